@@ -1,0 +1,114 @@
+import type { IncomingMessage } from 'node:http';
+import type { Sql, TransactionSql } from 'postgres';
+import { JwtError, signHs256, verifyHs256, type JwtClaims } from './jwt';
+
+export type { JwtClaims } from './jwt';
+export { JwtError } from './jwt';
+
+export interface BackendConfig {
+  /** Port the one HTTP server listens on. */
+  port: number;
+  /** Interface it binds to (127.0.0.1 unless told otherwise). */
+  host: string;
+  /** Base address clients use, without a trailing slash, e.g. http://localhost:54321. */
+  publicUrl: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  /** Access-token lifetime in seconds. */
+  jwtExpiry: number;
+  /** Lifetime of an e-mailed sign-in link in seconds. */
+  otpExpiry: number;
+  dataDir: string;
+  /** Where sign-in links lead when redirect_to is missing or not allowed. */
+  siteUrl: string;
+  /** Addresses redirect_to may name: exact addresses, or prefixes written as `<prefix>/**` / `scheme://**`. */
+  redirectAllowList: string[];
+  /** Address of the web build, where the hub page forwards a session on a computer. */
+  appUrl: string;
+  /** Largest JSON body accepted by auth and REST. */
+  maxJsonBytes: number;
+  /** Largest upload accepted by storage. */
+  maxUploadBytes: number;
+  quiet: boolean;
+}
+
+export type Role = 'anon' | 'authenticated' | 'service_role';
+const ROLES: ReadonlySet<string> = new Set<Role>(['anon', 'authenticated', 'service_role']);
+
+export interface BackendContext {
+  config: BackendConfig;
+  /** Superuser pool: for the platform's own bookkeeping only, never for a client's query. */
+  sql: Sql;
+  /** Connection string of the superuser (for tools such as the store-side order command). */
+  databaseUrl: string;
+  /** Verifies an HS256 token signed with the project's secret; throws JwtError (typed reason). */
+  verifyJwt(token: string | undefined | null): JwtClaims;
+  /** Signs claims with the project's secret; `exp` = now + expiresInSeconds when given. */
+  signJwt(claims: JwtClaims, expiresInSeconds?: number): string;
+  /**
+   * The verified claims of a request: `Authorization: Bearer <jwt>`, else the `apikey` header,
+   * else the `apikey` query parameter. Throws JwtError('missing') when none is present.
+   */
+  claimsFromRequest(req: IncomingMessage, url?: URL): JwtClaims;
+  /**
+   * Runs fn in one transaction as the database role named by the verified claims, with the claims
+   * available to policies through `request.jwt.claims`. The only place a client's role is taken on.
+   */
+  asRole<T>(claims: JwtClaims, fn: (tx: TransactionSql) => Promise<T>): Promise<T>;
+  /** Human-facing log line (silenced by `quiet`). Never pass secrets. */
+  log(message: string): void;
+}
+
+export function roleOf(claims: JwtClaims): Role {
+  const role = claims.role;
+  if (typeof role !== 'string' || !ROLES.has(role)) throw new JwtError('claims', 'JWT role is missing or not allowed');
+  return role as Role;
+}
+
+export function bearerOrApikey(req: IncomingMessage, url?: URL): string | undefined {
+  const auth = req.headers.authorization;
+  if (typeof auth === 'string') {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
+    if (m) return m[1];
+  }
+  const key = req.headers.apikey;
+  if (typeof key === 'string' && key) return key;
+  const q = url?.searchParams.get('apikey');
+  return q || undefined;
+}
+
+export function createContext(opts: {
+  config: BackendConfig;
+  sql: Sql;
+  /** Pool logged in as `authenticator` (no privileges of its own); client queries run here. */
+  apiSql: Sql;
+  databaseUrl: string;
+}): BackendContext {
+  const { config, sql, apiSql, databaseUrl } = opts;
+  const verifyJwt = (token: string | undefined | null) => {
+    const claims = verifyHs256(config.jwtSecret, token);
+    roleOf(claims);
+    return claims;
+  };
+  return {
+    config,
+    sql,
+    databaseUrl,
+    verifyJwt,
+    signJwt: (claims, expiresInSeconds) => signHs256(config.jwtSecret, claims, expiresInSeconds),
+    claimsFromRequest: (req, url) => verifyJwt(bearerOrApikey(req, url)),
+    async asRole(claims, fn) {
+      const role = roleOf(claims);
+      return (await apiSql.begin(async (tx) => {
+        // role is one of three fixed names (checked above), never client text
+        await tx.unsafe(`set local role ${role}`);
+        await tx`select set_config('request.jwt.claims', ${JSON.stringify(claims)}, true)`;
+        return fn(tx);
+      })) as never;
+    },
+    log(message) {
+      if (!config.quiet) console.log(message);
+    },
+  };
+}

@@ -1,0 +1,115 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { BackendContext } from './context';
+import { HttpError, sendHttpError, sendJson } from './http';
+
+/**
+ * One module of the backend (auth, rest, storage, realtime, push, inbox, hub...). The router asks
+ * each service in turn; the first that answers true owns the request.
+ */
+export interface Service {
+  name: string;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext): Promise<boolean> | boolean;
+  /** Websocket (or other) upgrades; return true when the socket was taken. */
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL, ctx: BackendContext): boolean;
+  start?(ctx: BackendContext): Promise<void> | void;
+  stop?(): Promise<void> | void;
+}
+
+const ALLOW_HEADERS = [
+  'apikey', 'authorization', 'x-client-info', 'x-supabase-api-version', 'content-type', 'accept',
+  'accept-profile', 'content-profile', 'prefer', 'x-upsert', 'cache-control', 'x-retry-count',
+  'range', 'x-metadata', 'content-length',
+].join(', ');
+
+export function applyCors(req: IncomingMessage, res: ServerResponse): void {
+  const origin = req.headers.origin;
+  res.setHeader('Access-Control-Allow-Origin', typeof origin === 'string' ? origin : '*');
+  res.setHeader('Vary', 'Origin');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', ALLOW_HEADERS);
+  res.setHeader('Access-Control-Expose-Headers', 'x-supabase-api-version, content-range, content-length, content-type, etag');
+  res.setHeader('Access-Control-Max-Age', '600');
+}
+
+export interface BackendServer {
+  server: Server;
+  listen(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export function createBackendServer(ctx: BackendContext, services: Service[]): BackendServer {
+  const server = createServer(async (req, res) => {
+    applyCors(req, res);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      sendJson(res, 400, { message: 'bad request address' });
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    try {
+      for (const service of services) {
+        if (await service.handle(req, res, url, ctx)) return;
+      }
+      sendJson(res, 404, { message: 'no route matched with those values' });
+    } catch (err) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (err instanceof HttpError) {
+        sendHttpError(res, err);
+        return;
+      }
+      console.error(`[backend] ${req.method} ${url.pathname} failed:`, err instanceof Error ? err.message : err);
+      sendJson(res, 500, { message: 'internal error' });
+    }
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      socket.destroy();
+      return;
+    }
+    for (const service of services) {
+      try {
+        if (service.upgrade?.(req, socket, head, url, ctx)) return;
+      } catch (err) {
+        console.error(`[backend] upgrade ${url.pathname} failed:`, err instanceof Error ? err.message : err);
+        socket.destroy();
+        return;
+      }
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+  // Keep-alive sockets would hold close() open.
+  server.keepAliveTimeout = 5000;
+
+  return {
+    server,
+    listen: () =>
+      new Promise((resolve, reject) => {
+        const onError = (e: Error) => reject(e);
+        server.once('error', onError);
+        server.listen(ctx.config.port, ctx.config.host, () => {
+          server.off('error', onError);
+          const addr = server.address();
+          resolve(typeof addr === 'object' && addr ? addr.port : ctx.config.port);
+        });
+      }),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,221 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { createContext, type BackendConfig, type BackendContext } from './context';
+import { applySql, connect, startDatabase } from './db';
+import { signHs256 } from './jwt';
+import { createBackendServer } from './server';
+import { allServices } from './services';
+
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.local', 'backend');
+export const DEFAULT_INFO_FILE = path.join(REPO_ROOT, '.local', 'backend.json');
+
+export interface StartOptions {
+  port?: number;
+  dataDir?: string;
+  /** Throw away the data directory and start from scratch. */
+  fresh?: boolean;
+  quiet?: boolean;
+  host?: string;
+  /** Address clients use; default http://localhost:<port>. */
+  publicUrl?: string;
+  appUrl?: string;
+  /** Access-token lifetime in seconds (default 3600). */
+  jwtExpiry?: number;
+  /** Extra addresses redirect_to may name. */
+  redirectAllowList?: string[];
+  maxUploadBytes?: number;
+  /** PostgreSQL without fsync: for throw-away data (tests). */
+  fast?: boolean;
+  /** Where to write the JSON description (merged into what is there); false: nowhere. */
+  infoFile?: string | false;
+  /** Apply supabase/seed.sql on first start (default true). */
+  seed?: boolean;
+}
+
+export interface RunningBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  inboxUrl: string;
+  databaseUrl: string;
+  ctx: BackendContext;
+  stop(): Promise<void>;
+}
+
+interface Secrets {
+  jwtSecret: string;
+  dbPassword: string;
+  authenticatorPassword: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+async function loadSecrets(dataDir: string): Promise<Secrets> {
+  const file = path.join(dataDir, 'secrets.json');
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Secrets;
+  const jwtSecret = process.env.VELTO_JWT_SECRET || randomBytes(48).toString('base64url');
+  const iat = Math.floor(Date.now() / 1000);
+  const tenYears = 10 * 365 * 24 * 3600;
+  const secrets: Secrets = {
+    jwtSecret,
+    dbPassword: randomBytes(24).toString('base64url'),
+    authenticatorPassword: randomBytes(24).toString('base64url'),
+    anonKey: signHs256(jwtSecret, { iss: 'supabase-local', role: 'anon', iat, exp: iat + tenYears }),
+    serviceRoleKey: signHs256(jwtSecret, { iss: 'supabase-local', role: 'service_role', iat, exp: iat + tenYears }),
+  };
+  await writeFile(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+  return secrets;
+}
+
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, host, () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function portIsFree(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, host, () => s.close(() => resolve(true)));
+  });
+}
+
+function readInfo(file: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Merges keys into the JSON description file, keeping keys others added. */
+export async function writeInfo(file: string, values: Record<string, unknown>): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const merged = { ...readInfo(file), ...values };
+  await writeFile(file, `${JSON.stringify(merged, null, 2)}\n`, { mode: 0o600 });
+  await chmod(file, 0o600);
+}
+
+export async function startBackend(opts: StartOptions = {}): Promise<RunningBackend> {
+  const dataDir = path.resolve(opts.dataDir ?? DEFAULT_DATA_DIR);
+  const infoFile = opts.infoFile === undefined ? (opts.dataDir ? false : DEFAULT_INFO_FILE) : opts.infoFile;
+  const host = opts.host ?? '127.0.0.1';
+  const port = opts.port ?? 54321;
+  const quiet = opts.quiet ?? false;
+  const log = (m: string) => {
+    if (!quiet) console.log(m);
+  };
+
+  if (opts.fresh) {
+    const { stopOrphanPostgres } = await import('./db');
+    await stopOrphanPostgres(path.join(dataDir, 'pg'), log);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  await mkdir(dataDir, { recursive: true, mode: 0o755 });
+  // the postgres OS user (when running as root) must be able to enter it
+  await chmod(dataDir, 0o755);
+  await mkdir(path.join(dataDir, 'storage'), { recursive: true });
+  const secrets = await loadSecrets(dataDir);
+
+  const actualPort = port === 0 ? await freePort(host) : port;
+  if (!(await portIsFree(actualPort, host))) throw new Error(`port ${actualPort} is already in use (use --port or PORT)`);
+  const dbPort = port !== 0 && (await portIsFree(actualPort + 1)) ? actualPort + 1 : await freePort();
+
+  const db = await startDatabase({
+    pgDir: path.join(dataDir, 'pg'),
+    port: dbPort,
+    password: secrets.dbPassword,
+    fast: opts.fast ?? false,
+    logFile: path.join(dataDir, 'postgres.log'),
+    log,
+  });
+  const sql = connect(db.superuserUrl, 10);
+  let apiSql: ReturnType<typeof connect> | undefined;
+  try {
+    await applySql(sql, {
+      platformFile: path.join(__dirname, 'platform', 'platform.sql'),
+      migrationsDir: path.join(REPO_ROOT, 'supabase', 'migrations'),
+      seedFile: opts.seed === false ? undefined : path.join(REPO_ROOT, 'supabase', 'seed.sql'),
+      authenticatorPassword: secrets.authenticatorPassword,
+    });
+    apiSql = connect(`postgres://authenticator:${encodeURIComponent(secrets.authenticatorPassword)}@127.0.0.1:${db.port}/postgres`, 20);
+  } catch (e) {
+    await sql.end({ timeout: 1 }).catch(() => {});
+    await db.stop().catch(() => {});
+    throw e;
+  }
+
+  const publicUrl = (opts.publicUrl ?? `http://localhost:${actualPort}`).replace(/\/+$/, '');
+  const appUrl = (opts.appUrl ?? process.env.VELTO_APP_URL ?? (infoFile ? (readInfo(infoFile).appUrl as string | undefined) : undefined) ?? 'http://localhost:8081').replace(/\/+$/, '');
+  const siteUrl = `${publicUrl}/welcome-driver`;
+  const envAllow = (process.env.VELTO_REDIRECT_ALLOW ?? '').split(",").map((s: string) => s.trim()).filter(Boolean);
+  const config: BackendConfig = {
+    port: actualPort,
+    host,
+    publicUrl,
+    anonKey: secrets.anonKey,
+    serviceRoleKey: secrets.serviceRoleKey,
+    jwtSecret: secrets.jwtSecret,
+    jwtExpiry: opts.jwtExpiry ?? Number(process.env.VELTO_JWT_EXPIRY ?? 3600),
+    otpExpiry: 3600,
+    dataDir,
+    siteUrl,
+    redirectAllowList: [siteUrl, `${publicUrl}/welcome-driver/**`, `${appUrl}/**`, 'com.corvexa.velto://**', ...envAllow, ...(opts.redirectAllowList ?? [])],
+    appUrl,
+    maxJsonBytes: 1024 * 1024,
+    maxUploadBytes: opts.maxUploadBytes ?? 50 * 1024 * 1024,
+    quiet,
+  };
+  const ctx = createContext({ config, sql, apiSql: apiSql!, databaseUrl: db.superuserUrl });
+  const services = allServices();
+  for (const s of services) await s.start?.(ctx);
+  const http = createBackendServer(ctx, services);
+  try {
+    await http.listen();
+  } catch (e) {
+    for (const s of services) await s.stop?.();
+    await apiSql!.end({ timeout: 1 });
+    await sql.end({ timeout: 1 });
+    await db.stop();
+    throw e;
+  }
+
+  const info = {
+    url: publicUrl,
+    anonKey: config.anonKey,
+    serviceRoleKey: config.serviceRoleKey,
+    inboxUrl: `${publicUrl}/inbox`,
+    databaseUrl: db.superuserUrl,
+  };
+  if (infoFile) await writeInfo(infoFile, info);
+
+  let stopped: Promise<void> | undefined;
+  const stop = () =>
+    (stopped ??= (async () => {
+      await http.close();
+      for (const s of [...services].reverse()) {
+        try {
+          await s.stop?.();
+        } catch (e) {
+          console.error(`[backend] stopping ${s.name}:`, e instanceof Error ? e.message : e);
+        }
+      }
+      await apiSql!.end({ timeout: 2 }).catch(() => {});
+      await sql.end({ timeout: 2 }).catch(() => {});
+      await db.stop();
+    })());
+
+  return { ...info, ctx, stop };
+}
