@@ -1,0 +1,50 @@
+/**
+ * Test setup: a test fails on any console.error (React warnings, act() misses) and on icons the
+ * font does not have; debug lines are discarded unless a test records them; only native modules
+ * that do not exist in Node are mocked.
+ */
+import { setAppConfig } from './src/app/config';
+import { setDebugLogSink } from './src/app/log';
+import { setBackendClient } from './src/data/backendClient';
+
+// Native modules that Node lacks: key-value storage, window insets, and the font loader
+// (fonts count as loaded, so icons draw at once as they do once the app has started).
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const problems: string[] = [];
+const originalError = console.error;
+const originalWarn = console.warn;
+
+beforeEach(() => {
+  problems.length = 0;
+  setDebugLogSink(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    problems.push(`console.error: ${args.map(String).join(' ')}`);
+    originalError(...args);
+  });
+  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    const text = args.map(String).join(' ');
+    if (text.includes('is not a valid icon name')) problems.push(`icon: ${text}`);
+    originalWarn(...args);
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  setBackendClient(null);
+  setAppConfig({});
+  if (problems.length > 0) {
+    const found = problems.splice(0).join('\n');
+    throw new Error(`The test wrote errors or used a missing icon:\n${found}`);
+  }
+});

@@ -1,0 +1,82 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+import { IconButton } from 'react-native-paper';
+
+import { renderWithApp } from '../testing/render';
+import { DriversApp } from './DriversApp';
+import { showMessage } from './messageBar';
+import { navigatorKey, pushDeliveryDetail } from './navigation';
+import { theme } from './theme';
+
+describe('DriversApp', () => {
+  it('shows the session gate at the bottom and pushes the delivery page on top of it', async () => {
+    render(<DriversApp />);
+    expect(await screen.findByTestId('login-placeholder')).toBeTruthy();
+    await act(async () => {
+      expect(pushDeliveryDetail({ orderId: 'ORD-77' })).toBe(true);
+    });
+    expect(await screen.findByText('ORD-77')).toBeTruthy();
+    await act(async () => navigatorKey.goBack());
+    expect(navigatorKey.getCurrentRoute()?.name).toBe('Home');
+    expect(navigatorKey.canGoBack()).toBe(false);
+  });
+
+  it('does nothing when the navigator is not built yet', () => {
+    expect(pushDeliveryDetail({ orderId: 'x' })).toBe(false);
+  });
+
+  it('uses the light theme with the app colours', () => {
+    expect(theme.dark).toBe(false);
+    expect(theme.colors).toMatchObject({
+      primary: '#212121', onPrimary: '#FFFFFF', secondary: '#FF7500', onSecondary: '#212121',
+      error: '#B00020', onError: '#FFFFFF', surface: '#FFFFFF', onSurface: '#212121',
+    });
+  });
+});
+
+describe('the app message bar', () => {
+  function Page({ label, onPress }: { label: string; onPress: () => void }) {
+    return (
+      <Pressable onPress={onPress}>
+        <Text>{label}</Text>
+      </Pressable>
+    );
+  }
+
+  it('keeps a message visible after the page that showed it has closed', async () => {
+    renderWithApp(<Page label="home" onPress={() => pushDeliveryDetail({ orderId: 'ORD-1' })} />);
+    fireEvent.press(screen.getByText('home'));
+    expect(await screen.findByText('ORD-1')).toBeTruthy();
+    act(() => {
+      showMessage('Ordine aggiornato con successo');
+      navigatorKey.goBack();
+    });
+    expect(await screen.findByText('Ordine aggiornato con successo')).toBeTruthy();
+    expect(screen.queryByText('ORD-1')).toBeNull();
+  });
+
+  it('shows an error message on its background colour and hides it after 4 seconds', () => {
+    jest.useFakeTimers();
+    try {
+      renderWithApp(<Text>page</Text>, { navigation: false });
+      act(() => showMessage('Errore durante il salvataggio: boom', { background: '#F44336' }));
+      const text = screen.getByText('Errore durante il salvataggio: boom');
+      expect(text).toBeTruthy();
+      expect(JSON.stringify(screen.toJSON())).toContain('#F44336');
+      const advance = (ms: number) => {
+        for (let t = 0; t < ms; t += 100) act(() => jest.advanceTimersByTime(100));
+      };
+      advance(3800);
+      expect(screen.queryByText('Errore durante il salvataggio: boom')).toBeTruthy();
+      advance(1200);
+      expect(screen.queryByText('Errore durante il salvataggio: boom')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('draws Material Icons names through Paper', () => {
+    renderWithApp(<IconButton icon="photo-camera" accessibilityLabel="camera" />, { navigation: false });
+    expect(screen.getByLabelText('camera')).toBeTruthy();
+  });
+});

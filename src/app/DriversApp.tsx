@@ -1,0 +1,40 @@
+/** The root of the screen tree: theme, message bar, banner host above the navigator, `SessionGate` home. */
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { BannerHost } from '../push/BannerHost';
+import { paperSettings } from './icons';
+import { MessageBarHost } from './messageBar';
+import { navigatorKey } from './navigation';
+import { RootNavigator } from './RootNavigator';
+import { palette, theme } from './theme';
+
+/** The title the system (and the browser tab) shows. */
+export const APP_TITLE = 'Brindoza Drivers';
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: { ...DefaultTheme.colors, primary: palette.nearBlack, background: palette.white, card: palette.white, text: palette.nearBlack },
+};
+
+export function DriversApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <MessageBarHost>
+          <BannerHost>
+            <NavigationContainer
+              ref={navigatorKey}
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <RootNavigator />
+            </NavigationContainer>
+          </BannerHost>
+        </MessageBarHost>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

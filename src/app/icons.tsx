@@ -1,0 +1,14 @@
+/** Paper draws every icon with the Material Icons font, so screens use Material Icons names. */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+
+/** A Material Icons name. */
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** The icon renderer given to PaperProvider's settings. */
+export function MaterialIcon(props: { name: string; color?: string; size?: number }) {
+  return <MaterialIcons name={props.name as IconName} color={props.color} size={props.size} />;
+}
+
+/** PaperProvider settings that make Paper draw Material Icons. */
+export const paperSettings = { icon: MaterialIcon };

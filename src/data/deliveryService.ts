@@ -1,0 +1,177 @@
+/**
+ * The one service through which screens read and write: user, profile, live deliveries, sign-in
+ * link, profile update, sign-out, status update and proof photo. Stateless beyond its client.
+ */
+import { getAppConfig } from '../app/config';
+import { debugLog, errorText } from '../app/log';
+import {
+  getBackendClient,
+  type AuthUser,
+  type BackendClient,
+  type Row,
+  type StreamListener,
+  type Subscription,
+} from './backendClient';
+import { fromMap, type Delivery } from './delivery';
+import { localNowIso, parseIsoDate } from './isoDate';
+import { readFileBytes } from './readFileBytes';
+
+/** One `profiles` row as a map of column name to value (with `stores` when joined). */
+export type Profile = Row;
+
+/** Drivers see only deliveries created in the last 15 days (elapsed time). */
+export const RECENT_WINDOW_SECONDS = 1_296_000;
+/** Lifetime of a photo's signed address. */
+export const SIGNED_URL_SECONDS = 3600;
+/** Bucket of the proof photos. */
+export const PHOTO_BUCKET = 'consegne-foto';
+/** Path of a delivery's proof photo inside the bucket; the same delivery always gets the same path. */
+export function photoPath(deliveryId: string): string {
+  return `private/consegna_${deliveryId}.jpg`;
+}
+
+/** What the service can be given besides its client (tests swap the clock or the file reader). */
+export interface DeliveryServiceOptions {
+  /** Address of the web hub; defaults to the configured WEB_HUB_URL. */
+  webHubUrl?: string;
+  now?: () => Date;
+  readFile?: (uri: string) => Promise<ArrayBuffer | Uint8Array>;
+}
+
+export class DeliveryService {
+  private readonly backend: BackendClient;
+  private readonly options: DeliveryServiceOptions;
+
+  constructor(backend: BackendClient = getBackendClient(), options: DeliveryServiceOptions = {}) {
+    this.backend = backend;
+    this.options = options;
+  }
+
+  /** The signed-in user (id, e-mail) or null; no network. */
+  currentUser(): AuthUser | null {
+    return this.backend.currentUser();
+  }
+
+  /** The user's profile with its store's name, or without the join if that read fails; null when signed out. */
+  async fetchProfile(): Promise<Profile | null> {
+    const user = this.backend.currentUser();
+    if (user === null) return null;
+    try {
+      return await this.backend.readOne('profiles', '*, stores(nome)', user.id);
+    } catch {
+      return this.backend.readOne('profiles', '*', user.id);
+    }
+  }
+
+  /**
+   * The driver's deliveries of the last 15 days, newest first, as a live list. A malformed row is
+   * left out (logged by its id only); errors of the stream itself reach `listener.error`.
+   */
+  watchDeliveries(driverId: string, listener: StreamListener<Delivery[]>): Subscription {
+    const now = this.options.now ?? (() => new Date());
+    const windowStart = now().getTime() - RECENT_WINDOW_SECONDS * 1000;
+    return this.backend.streamTable(
+      {
+        table: 'consegne',
+        primaryKey: ['id'],
+        orderBy: { column: 'created_at', ascending: false },
+        eq: { column: 'driver_id', value: driverId },
+        greaterThan: { column: 'created_at', value: new Date(windowStart).toISOString() },
+      },
+      {
+        next: (rows) => listener.next(keepRecent(rows, driverId, windowStart, now)),
+        error: (error) => listener.error?.(error),
+      },
+    );
+  }
+
+  /** Sends the sign-in e-mail whose link leads to the web hub's page /welcome-driver. */
+  async sendMagicLink(email: string): Promise<void> {
+    const hub = (this.options.webHubUrl ?? getAppConfig().webHubUrl).replace(/\/+$/, '');
+    await this.backend.requestSignInLink(email, `${hub}/welcome-driver`);
+  }
+
+  /** Writes first name, surname and updated_at (local time) of the user's profile; nothing when signed out. */
+  async updateProfile(name: string, lastName: string): Promise<void> {
+    const user = this.backend.currentUser();
+    if (user === null) return;
+    const now = this.options.now?.() ?? new Date();
+    await this.backend.update('profiles', { name, last_name: lastName, updated_at: localNowIso(now) }, user.id);
+  }
+
+  /** Clears the profile's push token, then ends this device's session; a failed write keeps the session. */
+  async signOut(): Promise<void> {
+    const user = this.backend.currentUser();
+    if (user !== null) {
+      await this.backend.update('profiles', { fcm_token: null }, user.id);
+    }
+    await this.backend.signOut();
+  }
+
+  /** Writes `stato` and, only when a photo path is given, `foto_url` of one delivery. */
+  async updateDeliveryStatus(id: string, stato: string, fotoPath?: string | null): Promise<void> {
+    const values: Row = { stato };
+    if (fotoPath !== undefined && fotoPath !== null) values.foto_url = fotoPath;
+    await this.backend.update('consegne', values, id);
+  }
+
+  /** Uploads the photo at a local URI as the delivery's proof (JPEG, replacing an earlier one); its path, or null. */
+  async uploadProofPhoto(id: string, fileUri: string): Promise<string | null> {
+    const path = photoPath(id);
+    try {
+      const bytes = await (this.options.readFile ?? readFileBytes)(fileUri);
+      await this.backend.upload(PHOTO_BUCKET, path, bytes, {
+        cacheControl: '3600',
+        upsert: true,
+        contentType: 'image/jpeg',
+      });
+      return path;
+    } catch (error) {
+      debugLog(`Errore upload: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** A web address serving the photo for an hour, or null (empty path: no call). */
+  async photoSignedUrl(path: string | null | undefined): Promise<string | null> {
+    if (path === null || path === undefined || path === '') return null;
+    try {
+      return await this.backend.signedUrl(PHOTO_BUCKET, path, SIGNED_URL_SECONDS);
+    } catch (error) {
+      debugLog(`Errore generazione Signed URL: ${errorText(error)}`);
+      return null;
+    }
+  }
+}
+
+function rowId(row: Row): string {
+  return typeof row.id === 'string' || typeof row.id === 'number' ? String(row.id) : '?';
+}
+
+/** Keeps the driver's rows created after the window start, in order, as records; logs and skips malformed ones. */
+function keepRecent(rows: Row[], driverId: string, windowStart: number, now: () => Date): Delivery[] {
+  const kept: Delivery[] = [];
+  for (const row of rows) {
+    if (row.driver_id !== driverId) continue;
+    try {
+      const created = row.created_at;
+      let createdMs: number;
+      let createdMicro = 0;
+      if (created === null || created === undefined) {
+        createdMs = now().getTime();
+      } else if (typeof created === 'string') {
+        const parsed = parseIsoDate(created);
+        createdMs = parsed.date.getTime();
+        createdMicro = parsed.microsecond;
+      } else {
+        throw new TypeError('created_at: expected a text');
+      }
+      // strictly later than the window start, to the microsecond
+      if (createdMs < windowStart || (createdMs === windowStart && createdMicro === 0)) continue;
+      kept.push(fromMap(row));
+    } catch {
+      debugLog(`Consegna non valida ignorata: id ${rowId(row)}`);
+    }
+  }
+  return kept;
+}
