@@ -1,7 +1,245 @@
+/**
+ * Push emulator: stands in for the messaging service on the web build and in tests.
+ *
+ * The web build finds it through the `.env` key PUSH_EMULATOR_URL = `<backend url>/push/v1`
+ * (for example http://localhost:54321/push/v1). Every path below is relative to the backend's
+ * address. CORS is open like the rest of the backend. Answers are JSON unless said otherwise.
+ *
+ * Sending (the store's system, with the service role key)
+ *   POST /push/v1/send
+ *     Authorization: Bearer <service role key>   (or the `apikey` header)
+ *     {"message": {"token": "<device token>",
+ *                  "notification": {"title": "...", "body": "..."},     optional
+ *                  "data": {"order_id": "..."}}}                          optional, text values only
+ *     200 {"name": "projects/velto-local/messages/<message id>"}
+ *     Errors, in the messaging service's shape:
+ *       {"error": {"code": 400, "message": "...", "status": "INVALID_ARGUMENT",
+ *                  "details": [{"@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError",
+ *                               "errorCode": "INVALID_ARGUMENT"}]}}
+ *       400 INVALID_ARGUMENT  malformed JSON, unknown fields, non-text data values, reserved data
+ *                             keys, a token that is not one of ours, notification + data > 4096 bytes
+ *       401 UNAUTHENTICATED   no or bad key;  403 PERMISSION_DENIED  a key other than the service role
+ *       404 NOT_FOUND         token not registered (errorCode "UNREGISTERED")
+ *
+ * The device (the web build's messaging client)
+ *   POST /push/v1/register   {"token": "<token it had>"}  or  {}
+ *     200 {"token": "<token>", "launchMessage": RemoteMessage | null}
+ *     A known token is kept, so a reload keeps its token; without one, or with an unknown one, a
+ *     new token is handed out (the client then saves it as a token refresh). `launchMessage` is
+ *     the notification that was tapped while the device was not connected: handed over once.
+ *   GET /push/v1/devices/<token>/events   text/event-stream (EventSource), 404 for an unknown token
+ *     event: ready     data: {"token": "..."}          once, when the stream is attached
+ *     event: message   data: RemoteMessage             a message received while connected (foreground)
+ *     event: opened    data: RemoteMessage             a notification tapped while connected
+ *     (each message event carries `id: <messageId>`; a comment line is sent every 15 s)
+ *   DELETE /push/v1/devices/<token>   204: the token is dropped (the client's token deletion)
+ *
+ *   RemoteMessage = {"messageId": "<uuid>", "from": "velto-local", "sentTime": <ms since epoch>,
+ *                    "data": {"order_id": "..."}, "notification": {"title": "...", "body": "..."}}
+ *   (`notification` is absent for a data-only message; `data` is always an object.)
+ *
+ *   A device is connected while at least one event stream of its token is open. A message sent to
+ *   a connected device arrives as `message`; otherwise it waits in the tray as a notification.
+ *
+ * The tray (people and tests)
+ *   GET  /push                          a page listing devices and the tray, with a tap button each
+ *   GET  /push/v1/tray[?token=<t>]      {"notifications": [{"id", "token", "receivedAt", "message"}]} newest first
+ *   POST /push/v1/tray/<id>/tap         {"id", "outcome": "opened" | "launch"}: a connected device gets
+ *                                       it as `opened`, otherwise it becomes the launch message of
+ *                                       the next registration; the notification leaves the tray
+ *   DELETE /push/v1/tray/<id>           204: dismissed without opening (or POST /push/v1/tray/<id>/dismiss)
+ *   GET  /push/v1/messages[?token=<t>]  {"messages": [{"id", "token", "sentAt", "delivery": "foreground" | "tray", "message"}]}
+ *   GET  /push/v1/devices               {"devices": [{"token", "registeredAt", "connected", "launchPending"}]}
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { BackendContext } from '../context';
+import { BodyTooLargeError, readJson, sendJson, sendText } from '../http';
+import { isTokenShape, PushEmulator, type TrayEntry } from '../push/emulator';
+import { FcmError, parseSendRequest } from '../push/message';
 import type { Service } from '../server';
 
-/** Placeholder: the push emulator plugs in here. */
-export const pushService: Service = {
-  name: 'push',
-  handle: () => false,
-};
+const emulators = new Map<BackendContext, PushEmulator>();
+
+export function pushEmulatorOf(ctx: BackendContext): PushEmulator | undefined {
+  return emulators.get(ctx);
+}
+
+const fail = (res: ServerResponse, e: FcmError) => sendJson(res, e.httpStatus, e.body());
+
+function requireServiceRole(req: IncomingMessage, url: URL, ctx: BackendContext): void {
+  let role: unknown;
+  try {
+    role = ctx.claimsFromRequest(req, url).role;
+  } catch {
+    throw new FcmError(401, 'UNAUTHENTICATED', 'Request is missing required authentication credential. Expected a valid service role key.');
+  }
+  if (role !== 'service_role') throw new FcmError(403, 'PERMISSION_DENIED', 'The caller does not have permission to send messages.');
+}
+
+async function body(req: IncomingMessage, limit: number): Promise<unknown> {
+  try {
+    return await readJson(req, limit);
+  } catch (e) {
+    if (e instanceof BodyTooLargeError) throw new FcmError(400, 'INVALID_ARGUMENT', 'Request payload is too large.', 'INVALID_ARGUMENT');
+    throw new FcmError(400, 'INVALID_ARGUMENT', 'Invalid JSON payload received.', 'INVALID_ARGUMENT');
+  }
+}
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function page(emu: PushEmulator): string {
+  const devices = emu.deviceList();
+  const tray = emu.trayOf();
+  const row = (e: TrayEntry) => `<tr>
+      <td>${esc(e.receivedAt)}</td><td><code>${esc(e.token.slice(0, 12))}…</code></td>
+      <td><b>${esc(e.message.notification?.title ?? '')}</b><br>${esc(e.message.notification?.body ?? '')}</td>
+      <td><code>${esc(JSON.stringify(e.message.data))}</code></td>
+      <td><form method="post" action="/push/v1/tray/${encodeURIComponent(e.id)}/tap"><button>Tap</button></form>
+          <form method="post" action="/push/v1/tray/${encodeURIComponent(e.id)}/dismiss"><button>Dismiss</button></form></td></tr>`;
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Push emulator</title>
+<meta http-equiv="refresh" content="5">
+<style>body{font-family:system-ui,sans-serif;margin:2rem}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:.4rem;vertical-align:top}form{display:inline}</style>
+</head><body><h1>Push emulator</h1>
+<h2>Notification tray (${tray.length})</h2>
+${tray.length ? `<table><tr><th>Received</th><th>Device</th><th>Notification</th><th>Data</th><th></th></tr>${tray.map(row).join('')}</table>` : '<p>No notifications. Messages sent to a device that is not connected land here.</p>'}
+<h2>Devices (${devices.length})</h2>
+${devices.length ? `<ul>${devices.map((d) => `<li><code>${esc(d.token.slice(0, 12))}…</code> registered ${esc(d.registeredAt)}, ${d.connected ? 'connected' : 'not connected'}${d.launchPending ? ', launch message waiting' : ''}</li>`).join('')}</ul>` : '<p>No devices registered.</p>'}
+</body></html>`;
+}
+
+export function createPushService(): Service {
+  const mine = new Set<BackendContext>();
+  return {
+    name: 'push',
+    start(ctx) {
+      emulators.set(ctx, new PushEmulator(path.join(ctx.config.dataDir, 'push-devices.json')));
+      mine.add(ctx);
+    },
+    async stop() {
+      for (const ctx of [...mine]) {
+        const emu = emulators.get(ctx);
+        emulators.delete(ctx);
+        mine.delete(ctx);
+        emu?.close();
+        await emu?.flush();
+      }
+    },
+    async handle(req, res, url, ctx) {
+      const p = url.pathname;
+      if (p !== '/push' && p !== '/push/' && !p.startsWith('/push/v1/')) return false;
+      const emu = emulators.get(ctx);
+      if (!emu) {
+        sendJson(res, 503, { error: { code: 503, message: 'push emulator not running', status: 'UNAVAILABLE' } });
+        return true;
+      }
+      const method = req.method ?? 'GET';
+      const form = String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
+      try {
+        if ((p === '/push' || p === '/push/') && (method === 'GET' || method === 'HEAD')) {
+          sendText(res, 200, 'text/html; charset=utf-8', page(emu), { 'Cache-Control': 'no-store' });
+          return true;
+        }
+        if (p === '/push/v1/send' && method === 'POST') {
+          requireServiceRole(req, url, ctx);
+          const msg = parseSendRequest(await body(req, 64 * 1024));
+          if (!isTokenShape(msg.token)) {
+            throw new FcmError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', 'INVALID_ARGUMENT');
+          }
+          const sent = emu.send(msg.token, msg.notification, msg.data);
+          if (!sent) throw new FcmError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
+          sendJson(res, 200, { name: `projects/${emu.sender}/messages/${sent.id}` });
+          return true;
+        }
+        if (p === '/push/v1/register' && method === 'POST') {
+          const b = await body(req, 16 * 1024);
+          const token = b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>).token : undefined;
+          const r = emu.register(token);
+          sendJson(res, 200, { token: r.token, launchMessage: r.launchMessage });
+          return true;
+        }
+        if (p === '/push/v1/devices' && method === 'GET') {
+          sendJson(res, 200, { devices: emu.deviceList() });
+          return true;
+        }
+        if (p === '/push/v1/tray' && method === 'GET') {
+          sendJson(res, 200, { notifications: emu.trayOf(url.searchParams.get('token')) });
+          return true;
+        }
+        if (p === '/push/v1/messages' && method === 'GET') {
+          sendJson(res, 200, { messages: emu.sentTo(url.searchParams.get('token')) });
+          return true;
+        }
+        let m = /^\/push\/v1\/devices\/([^/]+)\/events$/.exec(p);
+        if (m && method === 'GET') {
+          const token = decodeURIComponent(m[1]);
+          if (!emu.has(token)) throw new FcmError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
+          res.writeHead(200, {
+            'Content-Type': 'text/event-stream; charset=utf-8',
+            'Cache-Control': 'no-store',
+            Connection: 'keep-alive',
+            'X-Accel-Buffering': 'no',
+          });
+          res.flushHeaders();
+          req.socket.setKeepAlive(true);
+          req.socket.setTimeout(0);
+          emu.attach(token, res);
+          return true;
+        }
+        m = /^\/push\/v1\/devices\/([^/]+)$/.exec(p);
+        if (m && method === 'DELETE') {
+          if (!emu.unregister(decodeURIComponent(m[1]))) throw new FcmError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
+          res.writeHead(204);
+          res.end();
+          return true;
+        }
+        m = /^\/push\/v1\/tray\/([^/]+)\/(tap|dismiss)$/.exec(p);
+        if (m && method === 'POST') {
+          const id = decodeURIComponent(m[1]);
+          if (m[2] === 'tap') {
+            const r = emu.tap(id);
+            if (!r) throw new FcmError(404, 'NOT_FOUND', 'No such notification in the tray.');
+            if (form) return redirect(res);
+            sendJson(res, 200, { id, outcome: r.outcome });
+          } else {
+            if (!emu.dismiss(id)) throw new FcmError(404, 'NOT_FOUND', 'No such notification in the tray.');
+            if (form) return redirect(res);
+            res.writeHead(204);
+            res.end();
+          }
+          return true;
+        }
+        m = /^\/push\/v1\/tray\/([^/]+)$/.exec(p);
+        if (m && method === 'DELETE') {
+          if (!emu.dismiss(decodeURIComponent(m[1]))) throw new FcmError(404, 'NOT_FOUND', 'No such notification in the tray.');
+          res.writeHead(204);
+          res.end();
+          return true;
+        }
+        throw new FcmError(404, 'NOT_FOUND', 'No such push emulator endpoint.');
+      } catch (e) {
+        if (e instanceof FcmError) {
+          if (form) {
+            sendText(res, e.httpStatus, 'text/plain; charset=utf-8', e.message);
+            return true;
+          }
+          fail(res, e);
+          return true;
+        }
+        if (e instanceof URIError) {
+          fail(res, new FcmError(400, 'INVALID_ARGUMENT', 'Malformed address.'));
+          return true;
+        }
+        throw e;
+      }
+    },
+  };
+}
+
+function redirect(res: ServerResponse): true {
+  res.writeHead(303, { Location: '/push' });
+  res.end();
+  return true;
+}
+
+export const pushService: Service = createPushService();
