@@ -34,6 +34,22 @@ export class Catalog {
     private readonly publication: string,
   ) {}
 
+  private privileges = new Map<string, { at: number; ok: Promise<boolean> }>();
+
+  /** Whether a database role may read a table at all (cached for a second). */
+  canSelect(role: string, t: TableInfo): Promise<boolean> {
+    const key = `${role}\u0000${t.qualified}`;
+    const now = Date.now();
+    let hit = this.privileges.get(key);
+    if (!hit || now - hit.at > 1000) {
+      const ok = this.sql<{ ok: boolean }[]>`select has_table_privilege(${role}, ${t.qualified}::regclass, 'select') as ok`.then((r) => r[0].ok);
+      hit = { at: now, ok };
+      this.privileges.set(key, hit);
+      ok.catch(() => this.privileges.delete(key));
+    }
+    return hit.ok;
+  }
+
   invalidate(): void {
     this.published = null;
   }

@@ -457,6 +457,11 @@ export class RealtimeHub {
         const cols = new Set<string>([t.pk!]);
         for (const b of channel.bindings) if (b.filter && b.tables.includes(t)) cols.add(b.filter.column);
         const list = [...cols].map((c) => `t."${c.replace(/"/g, '""')}"`).join(', ');
+        // a role without the privilege to read the table sees no rows, as with the hosted service
+        if (!(await this.catalog.canSelect(String(claims.role), t))) {
+          results.set(key, []);
+          continue;
+        }
         const rows = await tx.unsafe(`select row_to_json(x) as r from (select ${list} from ${t.qualified} t limit ${LIMITS.maxTrackedRows}) x`);
         results.set(key, rows.map((r) => r.r as Record<string, unknown>));
       }
@@ -717,6 +722,10 @@ export class RealtimeHub {
           results = await this.deps.asRole(g.claims, async (tx) => {
             const out = new Map<string, Map<string, Record<string, unknown>>>();
             for (const [tkey, entry] of tables) {
+              if (!(await this.catalog.canSelect(String(g.claims.role), entry.info))) {
+                out.set(tkey, new Map());
+                continue;
+              }
               const rows = await tx.unsafe(entry.info.readSql, [[...entry.keys]]);
               const m = new Map<string, Record<string, unknown>>();
               for (const r of rows) {

@@ -1,8 +1,13 @@
 import type { Service } from '../server';
+import { authService } from './auth';
+import { hubService } from './hub';
+import { inboxService } from './inbox';
 import { pushService } from './push';
 import { realtimeService } from './realtime';
+import { createRestService } from './rest';
+import { storageService } from './storage';
 
 /** Every service behind the one router, in the order they are asked. */
 export function allServices(): Service[] {
-  return [realtimeService, pushService];
+  return [authService, createRestService(), storageService, realtimeService, pushService, inboxService, hubService];
 }

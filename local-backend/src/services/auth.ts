@@ -1,0 +1,433 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BackendConfig, BackendContext, JwtClaims } from '../context';
+import { bearerOrApikey, JwtError } from '../context';
+import { authError, BodyTooLargeError, HttpError, readJson, sendEmpty, sendJson } from '../http';
+import type { Service } from '../server';
+import { deliverMail } from './inbox';
+
+const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
+const EMAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+
+const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+const newToken = () => randomBytes(32).toString('base64url');
+
+type Row = Record<string, unknown>;
+
+function iso(v: unknown): string | null {
+  return v ? new Date(v as string).toISOString() : null;
+}
+
+export function userJson(u: Row) {
+  return {
+    id: u.id,
+    aud: u.aud ?? 'authenticated',
+    role: u.role ?? 'authenticated',
+    email: u.email,
+    email_confirmed_at: iso(u.email_confirmed_at),
+    invited_at: iso(u.invited_at) ?? undefined,
+    phone: u.phone ?? '',
+    confirmation_sent_at: iso(u.confirmation_sent_at) ?? undefined,
+    confirmed_at: iso(u.email_confirmed_at) ?? undefined,
+    last_sign_in_at: iso(u.last_sign_in_at) ?? undefined,
+    app_metadata: u.raw_app_meta_data ?? { provider: 'email', providers: ['email'] },
+    user_metadata: u.raw_user_meta_data ?? {},
+    identities: [],
+    created_at: iso(u.created_at),
+    updated_at: iso(u.updated_at),
+    is_anonymous: Boolean(u.is_anonymous),
+  };
+}
+
+/** Whether redirect_to may be used: an exact configured address, or under a `<prefix>/**` entry. */
+export function isAllowedRedirect(config: Pick<BackendConfig, 'redirectAllowList'>, candidate: string): boolean {
+  if (!candidate || /[\s\\]/.test(candidate) || candidate.length > 2048) return false;
+  for (const entry of config.redirectAllowList) {
+    if (entry.endsWith('**')) {
+      const prefix = entry.slice(0, -2); // ends with '/' (or '://')
+      const bare = prefix.replace(/\/$/, '');
+      if (candidate === bare || candidate.startsWith(prefix)) {
+        // `http://host/**` must not match `http://host.evil/...`: the prefix ends at a '/'
+        if (prefix.endsWith('/')) return true;
+      }
+    } else if (candidate === entry) {
+      return true;
+    }
+  }
+  return false;
+}
+
+function pickRedirect(config: BackendConfig, ...candidates: (string | null | undefined)[]): string {
+  for (const c of candidates) if (c && isAllowedRedirect(config, c)) return c;
+  return config.siteUrl;
+}
+
+function withFragment(target: string, params: Record<string, string>): string {
+  const base = target.split('#')[0];
+  return `${base}#${new URLSearchParams(params).toString()}`;
+}
+
+async function body(req: IncomingMessage, ctx: BackendContext): Promise<Row> {
+  try {
+    const v = await readJson(req, ctx.config.maxJsonBytes);
+    if (v === undefined) return {};
+    if (!v || typeof v !== 'object' || Array.isArray(v)) throw authError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
+    return v as Row;
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    if (e instanceof BodyTooLargeError) throw authError(413, 'request_too_large', 'Request body too large');
+    throw authError(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+}
+
+function jwtToAuthError(e: unknown): never {
+  if (e instanceof JwtError) {
+    if (e.reason === 'missing') throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${e.message}`);
+  }
+  throw e;
+}
+
+/** The gateway's check: every API call carries a valid project key (or user token). */
+function requireApiKey(req: IncomingMessage, url: URL, ctx: BackendContext): JwtClaims {
+  const key = typeof req.headers.apikey === 'string' ? req.headers.apikey : url.searchParams.get('apikey');
+  if (!key && !req.headers.authorization) throw authError(401, 'no_api_key', 'No API key found in request');
+  try {
+    return ctx.verifyJwt(key || bearerOrApikey(req, url));
+  } catch (e) {
+    if (e instanceof JwtError) throw authError(401, 'bad_api_key', 'Invalid API key');
+    throw e;
+  }
+}
+
+function bearerClaims(req: IncomingMessage, ctx: BackendContext): JwtClaims {
+  const auth = req.headers.authorization;
+  const m = typeof auth === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(auth) : null;
+  try {
+    return ctx.verifyJwt(m?.[1]);
+  } catch (e) {
+    jwtToAuthError(e);
+  }
+}
+
+function requireServiceRole(req: IncomingMessage, ctx: BackendContext): void {
+  const claims = bearerClaims(req, ctx);
+  if (claims.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
+}
+
+async function findUserByEmail(ctx: BackendContext, email: string): Promise<Row | undefined> {
+  const [u] = await ctx.sql`select * from auth.users where lower(email) = ${email}`;
+  return u;
+}
+
+async function findUser(ctx: BackendContext, id: string): Promise<Row | undefined> {
+  if (!/^[0-9a-f-]{36}$/i.test(id)) return undefined;
+  const [u] = await ctx.sql`select * from auth.users where id = ${id}`;
+  return u;
+}
+
+function readEmail(b: Row): string {
+  const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
+  if (!email) throw authError(400, 'validation_failed', 'An email address is required');
+  if (!EMAIL_RE.test(email) || email.length > 255) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  return email;
+}
+
+function metadata(v: unknown): Row {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Row) : {};
+}
+
+async function createUser(ctx: BackendContext, email: string, opts: { confirmed: boolean; invited?: boolean; userMeta?: Row; appMeta?: Row }): Promise<Row> {
+  const app = { provider: 'email', providers: ['email'], ...opts.appMeta };
+  const [u] = await ctx.sql`
+    insert into auth.users (instance_id, email, email_confirmed_at, invited_at, raw_app_meta_data, raw_user_meta_data)
+    values ('00000000-0000-0000-0000-000000000000', ${email}, ${opts.confirmed ? new Date() : null}, ${opts.invited ? new Date() : null},
+            ${ctx.sql.json(app as never)}, ${ctx.sql.json((opts.userMeta ?? {}) as never)})
+    on conflict (email) do nothing
+    returning *`;
+  if (!u) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+  return u;
+}
+
+const SUBJECTS: Record<string, string> = {
+  magiclink: 'Il tuo link di accesso a Velto Delivery',
+  signup: 'Conferma il tuo indirizzo per Velto Delivery',
+  invite: 'Sei stato invitato su Velto Delivery Drivers',
+};
+
+/** Makes a single-use link token and returns the verify address that carries it. */
+async function makeLink(ctx: BackendContext, user: Row, type: string, redirectTo: string): Promise<{ link: string; token: string }> {
+  const token = newToken();
+  await ctx.sql`
+    insert into auth.one_time_tokens (user_id, token_hash, token_type, redirect_to, expires_at)
+    values (${user.id as string}, ${digest(token)}, ${type}, ${redirectTo}, now() + make_interval(secs => ${ctx.config.otpExpiry}))`;
+  const q = new URLSearchParams({ token, type, redirect_to: redirectTo });
+  return { link: `${ctx.config.publicUrl}/auth/v1/verify?${q.toString()}`, token };
+}
+
+async function mailLink(ctx: BackendContext, user: Row, type: string, redirectTo: string): Promise<string> {
+  const { link } = await makeLink(ctx, user, type, redirectTo);
+  const subject = SUBJECTS[type] ?? SUBJECTS.magiclink;
+  await deliverMail(ctx, user.email as string, subject, link, `Apri questo link per accedere: ${link}`);
+  await ctx.sql`update auth.users set confirmation_sent_at = now() where id = ${user.id as string}`;
+  return link;
+}
+
+interface Session {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: ReturnType<typeof userJson>;
+}
+
+function accessToken(ctx: BackendContext, user: Row, sessionId: string, method = 'otp'): { token: string; exp: number } {
+  const now = Math.floor(Date.now() / 1000);
+  const exp = now + ctx.config.jwtExpiry;
+  const token = ctx.signJwt({
+    iss: `${ctx.config.publicUrl}/auth/v1`,
+    sub: user.id as string,
+    aud: 'authenticated',
+    exp,
+    iat: now,
+    email: user.email,
+    phone: user.phone ?? '',
+    app_metadata: user.raw_app_meta_data ?? {},
+    user_metadata: user.raw_user_meta_data ?? {},
+    role: 'authenticated',
+    aal: 'aal1',
+    amr: [{ method, timestamp: now }],
+    session_id: sessionId,
+    is_anonymous: false,
+  });
+  return { token, exp };
+}
+
+async function issueRefresh(ctx: BackendContext, sql: BackendContext['sql'], sessionId: string, userId: string): Promise<string> {
+  const refresh = newToken();
+  await sql`insert into auth.refresh_tokens (token_hash, session_id, user_id) values (${digest(refresh)}, ${sessionId}, ${userId})`;
+  return refresh;
+}
+
+async function newSession(ctx: BackendContext, user: Row): Promise<Session> {
+  const [s] = await ctx.sql`insert into auth.sessions (user_id) values (${user.id as string}) returning id`;
+  const refresh = await issueRefresh(ctx, ctx.sql, s.id, user.id as string);
+  const { token, exp } = accessToken(ctx, user, s.id);
+  return { access_token: token, token_type: 'bearer', expires_in: ctx.config.jwtExpiry, expires_at: exp, refresh_token: refresh, user: userJson(user) };
+}
+
+/** Spends a link token once; answers the user, or undefined for unknown, used or expired tokens. */
+async function consumeLinkToken(ctx: BackendContext, token: string, type: string): Promise<{ user: Row; redirectTo: string | null } | undefined> {
+  if (!token || token.length > 200) return undefined;
+  const compatible = type === 'email' ? ['magiclink', 'signup'] : type === 'magiclink' || type === 'signup' ? ['magiclink', 'signup'] : [type];
+  const [t] = await ctx.sql`
+    update auth.one_time_tokens set used_at = now()
+    where token_hash = ${digest(token)} and used_at is null and expires_at > now() and token_type = any(${compatible})
+    returning user_id, redirect_to`;
+  if (!t) return undefined;
+  const [user] = await ctx.sql`
+    update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now(), updated_at = now()
+    where id = ${t.user_id} returning *`;
+  if (!user) return undefined;
+  return { user, redirectTo: t.redirect_to };
+}
+
+async function handleOtp(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext) {
+  requireApiKey(req, url, ctx);
+  const b = await body(req, ctx);
+  if (b.phone) throw authError(400, 'phone_provider_disabled', 'Unsupported phone provider');
+  const email = readEmail(b);
+  const redirectTo = pickRedirect(ctx.config, url.searchParams.get('redirect_to'));
+  let user = await findUserByEmail(ctx, email);
+  if (!user) {
+    if (b.create_user === false) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
+    user = await createUser(ctx, email, { confirmed: false, userMeta: metadata(b.data) }).catch(async (e) => {
+      const again = await findUserByEmail(ctx, email); // created concurrently
+      if (again) return again;
+      throw e;
+    });
+  }
+  await mailLink(ctx, user, user.email_confirmed_at ? 'magiclink' : 'signup', redirectTo);
+  sendJson(res, 200, {}, API_VERSION);
+}
+
+async function handleVerifyGet(res: ServerResponse, url: URL, ctx: BackendContext) {
+  const token = url.searchParams.get('token') ?? '';
+  const type = url.searchParams.get('type') ?? 'magiclink';
+  const asked = url.searchParams.get('redirect_to');
+  const spent = await consumeLinkToken(ctx, token, type);
+  if (!spent) {
+    const target = pickRedirect(ctx.config, asked);
+    res.writeHead(303, {
+      Location: withFragment(target, {
+        error: 'access_denied',
+        error_code: 'otp_expired',
+        error_description: 'Email link is invalid or has expired',
+        sb: '',
+      }),
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end();
+    return;
+  }
+  const session = await newSession(ctx, spent.user);
+  const target = pickRedirect(ctx.config, asked, spent.redirectTo);
+  res.writeHead(303, {
+    Location: withFragment(target, {
+      access_token: session.access_token,
+      expires_at: String(session.expires_at),
+      expires_in: String(session.expires_in),
+      refresh_token: session.refresh_token,
+      sb: '',
+      token_type: 'bearer',
+      type: type === 'email' ? 'magiclink' : type,
+    }),
+    'Cache-Control': 'no-store',
+    'Referrer-Policy': 'no-referrer',
+  });
+  res.end();
+}
+
+async function handleVerifyPost(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext) {
+  requireApiKey(req, url, ctx);
+  const b = await body(req, ctx);
+  const token = typeof b.token_hash === 'string' ? b.token_hash : '';
+  const spent = await consumeLinkToken(ctx, token, typeof b.type === 'string' ? b.type : 'magiclink');
+  if (!spent) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
+  sendJson(res, 200, await newSession(ctx, spent.user), API_VERSION);
+}
+
+async function handleRefresh(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext) {
+  requireApiKey(req, url, ctx);
+  const grant = url.searchParams.get('grant_type');
+  if (grant !== 'refresh_token') throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+  const b = await body(req, ctx);
+  const refresh = typeof b.refresh_token === 'string' ? b.refresh_token : '';
+  if (!refresh) throw authError(400, 'validation_failed', 'Refresh Token is required');
+  const result = await ctx.sql.begin(async (tx) => {
+    const [old] = await tx`
+      update auth.refresh_tokens set revoked = true
+      where token_hash = ${digest(refresh)} and not revoked returning session_id, user_id`;
+    if (!old) {
+      const [seen] = await tx`select revoked from auth.refresh_tokens where token_hash = ${digest(refresh)}`;
+      return seen ? 'used' : 'unknown';
+    }
+    const [user] = await tx`update auth.users set last_sign_in_at = last_sign_in_at where id = ${old.user_id} returning *`;
+    await tx`update auth.sessions set updated_at = now() where id = ${old.session_id}`;
+    const next = await issueRefresh(ctx, tx as never, old.session_id, old.user_id);
+    return { user, sessionId: old.session_id as string, next };
+  });
+  if (result === 'used') throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  if (result === 'unknown' || !(result as { user?: Row }).user) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  const { user, sessionId, next } = result as { user: Row; sessionId: string; next: string };
+  const { token, exp } = accessToken(ctx, user, sessionId, 'token_refresh');
+  sendJson(res, 200, { access_token: token, token_type: 'bearer', expires_in: ctx.config.jwtExpiry, expires_at: exp, refresh_token: next, user: userJson(user) }, API_VERSION);
+}
+
+async function sessionUser(req: IncomingMessage, ctx: BackendContext): Promise<{ claims: JwtClaims; user: Row }> {
+  const claims = bearerClaims(req, ctx);
+  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
+    throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  }
+  const sessionId = typeof claims.session_id === 'string' && /^[0-9a-f-]{36}$/i.test(claims.session_id) ? claims.session_id : undefined;
+  if (!sessionId) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  const [s] = await ctx.sql`select 1 from auth.sessions where id = ${sessionId} and user_id = ${claims.sub}`;
+  if (!s) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  const user = await findUser(ctx, claims.sub);
+  if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  return { claims, user };
+}
+
+async function handleLogout(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext) {
+  const claims = bearerClaims(req, ctx);
+  const scope = url.searchParams.get('scope') ?? 'global';
+  if (!['global', 'local', 'others'].includes(scope)) throw authError(400, 'validation_failed', 'Unsupported logout scope');
+  const sessionId = typeof claims.session_id === 'string' && /^[0-9a-f-]{36}$/i.test(claims.session_id) ? claims.session_id : null;
+  if (claims.role === 'authenticated' && typeof claims.sub === 'string') {
+    if (scope === 'local' && sessionId) await ctx.sql`delete from auth.sessions where id = ${sessionId}`;
+    else if (scope === 'global') await ctx.sql`delete from auth.sessions where user_id = ${claims.sub}`;
+    else if (scope === 'others' && sessionId) await ctx.sql`delete from auth.sessions where user_id = ${claims.sub} and id <> ${sessionId}`;
+  }
+  sendEmpty(res, 204, API_VERSION);
+}
+
+async function handleAdmin(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext, rest: string) {
+  requireServiceRole(req, ctx);
+  if (rest === 'users' && req.method === 'POST') {
+    const b = await body(req, ctx);
+    const email = readEmail(b);
+    const user = await createUser(ctx, email, { confirmed: b.email_confirm === true, userMeta: metadata(b.user_metadata ?? b.data), appMeta: metadata(b.app_metadata) });
+    sendJson(res, 200, userJson(user), API_VERSION);
+    return;
+  }
+  if (rest === 'users' && req.method === 'GET') {
+    const perPage = Math.min(Math.max(Number(url.searchParams.get('per_page')) || 50, 1), 1000);
+    const pageNo = Math.max(Number(url.searchParams.get('page')) || 1, 1);
+    const users = await ctx.sql`select * from auth.users order by created_at, id limit ${perPage} offset ${(pageNo - 1) * perPage}`;
+    const [{ n }] = await ctx.sql`select count(*)::int as n from auth.users`;
+    sendJson(res, 200, { users: users.map(userJson), aud: 'authenticated' }, { ...API_VERSION, 'X-Total-Count': String(n) });
+    return;
+  }
+  const m = /^users\/([^/]+)$/.exec(rest);
+  if (m && (req.method === 'GET' || req.method === 'DELETE')) {
+    const user = await findUser(ctx, m[1]);
+    if (!user) throw authError(404, 'user_not_found', 'User not found');
+    if (req.method === 'DELETE') await ctx.sql`delete from auth.users where id = ${user.id as string}`;
+    sendJson(res, 200, req.method === 'DELETE' ? {} : userJson(user), API_VERSION);
+    return;
+  }
+  if (rest === 'generate_link' && req.method === 'POST') {
+    const b = await body(req, ctx);
+    const email = readEmail(b);
+    const type = typeof b.type === 'string' ? b.type : '';
+    if (!['magiclink', 'signup', 'invite'].includes(type)) throw authError(400, 'validation_failed', 'Enter a valid type (magiclink, signup, invite)');
+    let user = await findUserByEmail(ctx, email);
+    if (!user) {
+      if (type === 'magiclink') throw authError(404, 'user_not_found', 'User with this email not found');
+      user = await createUser(ctx, email, { confirmed: false, invited: type === 'invite', userMeta: metadata(b.data) });
+    }
+    const redirectTo = pickRedirect(ctx.config, typeof b.redirect_to === 'string' ? b.redirect_to : url.searchParams.get('redirect_to'));
+    const { link, token } = await makeLink(ctx, user, type, redirectTo);
+    sendJson(res, 200, { ...userJson(user), action_link: link, email_otp: '', hashed_token: token, redirect_to: redirectTo, verification_type: type }, API_VERSION);
+    return;
+  }
+  throw authError(404, 'not_found', 'Not found');
+}
+
+async function handleInvite(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext) {
+  requireServiceRole(req, ctx);
+  const b = await body(req, ctx);
+  const email = readEmail(b);
+  let user = await findUserByEmail(ctx, email);
+  if (user?.email_confirmed_at) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+  if (!user) user = await createUser(ctx, email, { confirmed: false, invited: true, userMeta: metadata(b.data) });
+  else [user] = await ctx.sql`update auth.users set invited_at = now() where id = ${user.id as string} returning *`;
+  if (!user) throw authError(404, 'user_not_found', 'User not found');
+  await mailLink(ctx, user, 'invite', pickRedirect(ctx.config, url.searchParams.get('redirect_to')));
+  sendJson(res, 200, userJson(user), API_VERSION);
+}
+
+export const authService: Service = {
+  name: 'auth',
+  async handle(req, res, url, ctx) {
+    if (!url.pathname.startsWith('/auth/v1/')) return false;
+    const route = url.pathname.slice('/auth/v1/'.length).replace(/\/+$/, '');
+    const method = req.method ?? 'GET';
+    if (route === 'otp' && method === 'POST') await handleOtp(req, res, url, ctx);
+    else if (route === 'verify' && method === 'GET') await handleVerifyGet(res, url, ctx);
+    else if (route === 'verify' && method === 'POST') await handleVerifyPost(req, res, url, ctx);
+    else if (route === 'token' && method === 'POST') await handleRefresh(req, res, url, ctx);
+    else if (route === 'user' && method === 'GET') sendJson(res, 200, userJson((await sessionUser(req, ctx)).user), API_VERSION);
+    else if (route === 'logout' && method === 'POST') await handleLogout(req, res, url, ctx);
+    else if (route === 'invite' && method === 'POST') await handleInvite(req, res, url, ctx);
+    else if (route.startsWith('admin/')) await handleAdmin(req, res, url, ctx, route.slice('admin/'.length));
+    else if (route === 'settings' && method === 'GET') {
+      requireApiKey(req, url, ctx);
+      sendJson(res, 200, { external: { email: true, phone: false }, disable_signup: false, mailer_autoconfirm: false, phone_autoconfirm: false, sms_provider: '' }, API_VERSION);
+    } else if (route === 'health' && method === 'GET') sendJson(res, 200, { name: 'local-auth', description: 'local stand-in' });
+    else throw authError(404, 'not_found', 'Not found');
+    return true;
+  },
+};

@@ -1,0 +1,73 @@
+import type { BackendContext } from '../context';
+import { sendJson, sendText } from '../http';
+import type { Service } from '../server';
+
+export interface InboxMessage {
+  to: string;
+  subject: string;
+  link: string;
+  sentAt: string;
+}
+
+/** Keeps an e-mail the hosted project would have sent. Nothing leaves the machine. */
+export async function deliverMail(ctx: BackendContext, to: string, subject: string, link: string, body: string): Promise<void> {
+  await ctx.sql`insert into local_inbox.messages (to_address, subject, link, body) values (${to}, ${subject}, ${link}, ${body})`;
+  // the link is a credential: point at the inbox, never print it
+  ctx.log(`[inbox] "${subject}" for ${to} -> ${ctx.config.publicUrl}/inbox`);
+}
+
+export async function listMail(ctx: BackendContext, to?: string, limit = 200): Promise<InboxMessage[]> {
+  const rows = to
+    ? await ctx.sql`select to_address, subject, link, sent_at from local_inbox.messages where lower(to_address) = lower(${to}) order by id desc limit ${limit}`
+    : await ctx.sql`select to_address, subject, link, sent_at from local_inbox.messages order by id desc limit ${limit}`;
+  return rows.map((r) => ({ to: r.to_address, subject: r.subject, link: r.link, sentAt: new Date(r.sent_at).toISOString() }));
+}
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function page(messages: InboxMessage[], to: string | undefined): string {
+  const rows = messages
+    .map(
+      (m) => `<tr><td>${esc(new Date(m.sentAt).toLocaleString('it-IT'))}</td><td>${esc(m.to)}</td><td>${esc(m.subject)}</td>
+<td><a href="${esc(m.link)}" rel="noreferrer">Apri il link</a></td></tr>`,
+    )
+    .join('\n');
+  return `<!doctype html>
+<html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="5">
+<title>Posta locale - Velto Delivery</title>
+<style>body{font-family:system-ui,sans-serif;margin:2rem;color:#222}table{border-collapse:collapse;width:100%}
+td,th{border-bottom:1px solid #ddd;padding:.5rem;text-align:left}form{margin:1rem 0}</style></head>
+<body><h1>Posta locale</h1>
+<p>Le e-mail di accesso inviate dal backend locale arrivano qui. La pagina si aggiorna da sola.</p>
+<form method="get" action="/inbox"><input name="to" placeholder="indirizzo e-mail" value="${esc(to ?? '')}">
+<button type="submit">Filtra</button> <a href="/inbox">Tutte</a></form>
+<table><thead><tr><th>Inviata</th><th>A</th><th>Oggetto</th><th></th></tr></thead><tbody>
+${rows || '<tr><td colspan="4">Nessun messaggio.</td></tr>'}
+</tbody></table></body></html>`;
+}
+
+export const inboxService: Service = {
+  name: 'inbox',
+  async handle(req, res, url, ctx) {
+    if (url.pathname === '/inbox/v1/messages') {
+      if (req.method !== 'GET') {
+        sendJson(res, 405, { message: 'method not allowed' });
+        return true;
+      }
+      const to = url.searchParams.get('to') ?? undefined;
+      sendJson(res, 200, await listMail(ctx, to || undefined), { 'Cache-Control': 'no-store' });
+      return true;
+    }
+    if (url.pathname === '/inbox' || url.pathname === '/inbox/') {
+      const to = url.searchParams.get('to') || undefined;
+      sendText(res, 200, 'text/html; charset=utf-8', page(await listMail(ctx, to), to), {
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+        'Referrer-Policy': 'no-referrer',
+      });
+      return true;
+    }
+    return false;
+  },
+};

@@ -1,0 +1,378 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { BackendContext, JwtClaims } from '../context';
+import { JwtError } from '../context';
+import { BodyTooLargeError, HttpError, readBody, sendJson, storageError } from '../http';
+import { verifyHs256 } from '../jwt';
+import type { Service } from '../server';
+
+type Row = Record<string, unknown>;
+
+const MAX_KEY = 1024;
+
+/**
+ * Splits `<bucket>/<name>` from the raw (still percent-encoded) path after the route prefix.
+ * Every segment is decoded on its own, so an encoded '/' or '\' cannot join or split segments;
+ * '.', '..', empty segments (after the client's own trimming), backslashes, NUL and control
+ * characters are refused. The result never leaves the bucket.
+ */
+export function parseObjectPath(raw: string): { bucket: string; name: string } {
+  const segments = raw.replace(/^\/+/, '').replace(/\/+$/, '').split('/');
+  const decoded: string[] = [];
+  for (const seg of segments) {
+    let s: string;
+    try {
+      s = decodeURIComponent(seg);
+    } catch {
+      throw storageError(400, 'InvalidKey', 'Invalid key: bad percent-encoding');
+    }
+    if (s === '' || s === '.' || s === '..') throw storageError(400, 'InvalidKey', `Invalid key: empty or relative segment`);
+    if (/[/\\\u0000-\u001f\u007f]/.test(s)) throw storageError(400, 'InvalidKey', 'Invalid key: forbidden character');
+    decoded.push(s);
+  }
+  const [bucket, ...rest] = decoded;
+  if (!bucket || !/^[A-Za-z0-9._-]{1,100}$/.test(bucket)) throw storageError(400, 'InvalidBucketName', 'Invalid bucket name');
+  const name = rest.join('/');
+  if (name.length > MAX_KEY) throw storageError(400, 'InvalidKey', 'Invalid key: too long');
+  return { bucket, name };
+}
+
+function jwtToStorage(e: JwtError): HttpError {
+  if (e.reason === 'missing') return storageError(400, 'Error', 'headers must have required property \'authorization\'', 'InvalidJWT');
+  if (e.reason === 'expired') return storageError(400, 'InvalidJWT', 'jwt expired', 'InvalidJWT');
+  if (e.reason === 'signature') return storageError(400, 'InvalidJWT', 'invalid signature', 'InvalidJWT');
+  return storageError(400, 'InvalidJWT', e.message, 'InvalidJWT');
+}
+
+function claimsOf(req: IncomingMessage, url: URL, ctx: BackendContext): JwtClaims {
+  try {
+    return ctx.claimsFromRequest(req, url);
+  } catch (e) {
+    if (e instanceof JwtError) throw jwtToStorage(e);
+    throw e;
+  }
+}
+
+function pgToStorage(e: unknown): never {
+  const err = e as { code?: string; message?: string };
+  if (err && err.code === '42501') throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
+  if (err && err.code === '23505') throw storageError(409, 'Duplicate', 'The resource already exists', 'ResourceAlreadyExists');
+  if (err && err.code === '23503') throw storageError(404, 'Bucket not found', 'Bucket not found', 'NoSuchBucket');
+  throw e;
+}
+
+const notFound = () => storageError(404, 'not_found', 'Object not found', 'NoSuchKey');
+
+async function bucketOf(ctx: BackendContext, id: string): Promise<Row> {
+  const [b] = await ctx.sql`select id, public, file_size_limit from storage.buckets where id = ${id}`;
+  if (!b) throw storageError(404, 'Bucket not found', 'Bucket not found', 'NoSuchBucket');
+  return b;
+}
+
+/** Minimal multipart/form-data reader: text fields and the first file part. */
+function parseMultipart(body: Buffer, contentType: string): { fields: Map<string, string>; file?: { data: Buffer; type: string } } {
+  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
+  if (!m) throw storageError(400, 'InvalidRequest', 'multipart body without boundary');
+  const boundary = Buffer.from(`--${m[1] ?? m[2]}`);
+  const fields = new Map<string, string>();
+  let file: { data: Buffer; type: string } | undefined;
+  let pos = body.indexOf(boundary);
+  while (pos >= 0) {
+    const start = pos + boundary.length;
+    if (body.slice(start, start + 2).toString() === '--') break;
+    const headerEnd = body.indexOf('\r\n\r\n', start);
+    if (headerEnd < 0) break;
+    const headers = body.slice(start + 2, headerEnd).toString('utf8');
+    const next = body.indexOf(boundary, headerEnd + 4);
+    if (next < 0) break;
+    const data = body.slice(headerEnd + 4, next - 2); // strip the CRLF before the boundary
+    const disp = /content-disposition:[^\r\n]*/i.exec(headers)?.[0] ?? '';
+    const name = /\bname="([^"]*)"/i.exec(disp)?.[1] ?? '';
+    const isFile = /\bfilename="/i.test(disp);
+    if (isFile || name === '') {
+      if (!file) file = { data, type: /content-type:\s*([^\r\n]+)/i.exec(headers)?.[1].trim() ?? 'application/octet-stream' };
+    } else {
+      fields.set(name, data.toString('utf8'));
+    }
+    pos = next;
+  }
+  return { fields, file };
+}
+
+function objectFile(ctx: BackendContext, version: string): string {
+  if (!/^[0-9a-f-]{36}$/.test(version)) throw new Error('bad object version');
+  return path.join(ctx.config.dataDir, 'storage', 'objects', version);
+}
+
+async function upload(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext, rawPath: string, isUpdate: boolean) {
+  const claims = claimsOf(req, url, ctx);
+  const { bucket, name } = parseObjectPath(rawPath);
+  if (!name) throw storageError(400, 'InvalidKey', 'Invalid key: missing object name');
+  const b = await bucketOf(ctx, bucket);
+  const limit = Math.min(ctx.config.maxUploadBytes, b.file_size_limit ? Number(b.file_size_limit) : Infinity);
+  let raw: Buffer;
+  try {
+    // multipart adds a little framing around the file
+    raw = await readBody(req, limit + 64 * 1024);
+  } catch (e) {
+    if (e instanceof BodyTooLargeError) throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size', 'EntityTooLarge');
+    throw e;
+  }
+  const ctype = String(req.headers['content-type'] ?? 'application/octet-stream');
+  let data = raw;
+  let mimetype = ctype;
+  let cacheControl = typeof req.headers['cache-control'] === 'string' ? req.headers['cache-control'] : 'no-cache';
+  if (/^multipart\/form-data/i.test(ctype)) {
+    const parsed = parseMultipart(raw, ctype);
+    if (!parsed.file) throw storageError(400, 'InvalidRequest', 'No file in the multipart body');
+    data = parsed.file.data;
+    mimetype = parsed.file.type;
+    const cc = parsed.fields.get('cacheControl');
+    if (cc) cacheControl = /^\d+$/.test(cc) ? `max-age=${cc}` : cc;
+  }
+  if (data.length > limit) throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size', 'EntityTooLarge');
+  const upsert = String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
+  const version = randomUUID();
+  const id = randomUUID();
+  const etag = `"${createHash('md5').update(data).digest('hex')}"`;
+  const now = new Date().toISOString();
+  const metadata = { eTag: etag, size: data.length, mimetype, cacheControl, lastModified: now, contentLength: data.length, httpStatusCode: 200 };
+  const owner = claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
+
+  // bytes first (under a name nobody reads yet), then the row as the caller, then publish
+  const dir = path.join(ctx.config.dataDir, 'storage', 'objects');
+  await mkdir(dir, { recursive: true });
+  const tmp = path.join(dir, `${version}.part`);
+  await writeFile(tmp, data);
+  let previous: string | undefined;
+  let objectId: string = id;
+  try {
+    await ctx.asRole(claims, async (tx) => {
+      // previous version, as the caller sees it (only to tidy the old bytes afterwards)
+      const seen = await tx`select id, version from storage.objects where bucket_id = ${bucket} and name = ${name}`;
+      if (isUpdate) {
+        const rows = await tx`
+          update storage.objects set version = ${version}, metadata = ${tx.json(metadata)}, updated_at = now(), owner = ${owner}, owner_id = ${owner}
+          where bucket_id = ${bucket} and name = ${name}`;
+        if (rows.count === 0) throw notFound();
+      } else if (upsert) {
+        await tx`
+          insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
+          values (${id}, ${bucket}, ${name}, ${owner}, ${owner}, ${tx.json(metadata)}, ${version})
+          on conflict (bucket_id, name) do update
+            set version = excluded.version, metadata = excluded.metadata, updated_at = now(), owner = excluded.owner, owner_id = excluded.owner_id`;
+      } else {
+        await tx`
+          insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
+          values (${id}, ${bucket}, ${name}, ${owner}, ${owner}, ${tx.json(metadata)}, ${version})`;
+      }
+      if (seen[0]) {
+        previous = seen[0].version as string | undefined;
+        objectId = seen[0].id as string;
+      }
+    });
+  } catch (e) {
+    await rm(tmp, { force: true });
+    if (e instanceof HttpError) throw e;
+    pgToStorage(e);
+  }
+  await rename(tmp, objectFile(ctx, version));
+  if (previous && previous !== version) await rm(objectFile(ctx, previous), { force: true }).catch(() => {});
+  sendJson(res, 200, { Key: `${bucket}/${name}`, Id: objectId });
+}
+
+async function serveObject(req: IncomingMessage, res: ServerResponse, ctx: BackendContext, row: Row, download: string | null) {
+  const meta = (row.metadata ?? {}) as Row;
+  const file = objectFile(ctx, row.version as string);
+  const info = await stat(file).catch(() => undefined);
+  if (!info) throw notFound();
+  const headers: Record<string, string> = {
+    'Content-Type': String(meta.mimetype ?? 'application/octet-stream'),
+    'Content-Length': String(info.size),
+    'Cache-Control': String(meta.cacheControl ?? 'no-cache'),
+    ETag: String(meta.eTag ?? ''),
+    'Last-Modified': new Date(String(row.updated_at ?? meta.lastModified ?? Date.now())).toUTCString(),
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (download !== null) {
+    const fname = (download || String(row.name).split('/').pop() || 'download').replace(/["\\\r\n]/g, '_');
+    headers['Content-Disposition'] = `attachment; filename="${fname}"`;
+  }
+  if (req.headers['if-none-match'] && req.headers['if-none-match'] === headers.ETag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file).on('error', () => res.destroy()).pipe(res);
+}
+
+async function signOne(ctx: BackendContext, claims: JwtClaims, bucket: string, name: string, expiresIn: number): Promise<string> {
+  const rows = await ctx.asRole(claims, (tx) => tx`select id from storage.objects where bucket_id = ${bucket} and name = ${name}`);
+  if (rows.length === 0) throw notFound();
+  const token = ctx.signJwt({ url: `${bucket}/${name}`, scope: 'download' }, expiresIn);
+  return `/object/sign/${bucket}/${name}?token=${token}`;
+}
+
+function expiresInOf(b: Row): number {
+  const n = Number(b.expiresIn);
+  if (!Number.isInteger(n) || n < 1 || n > 10 * 365 * 24 * 3600) throw storageError(400, 'InvalidRequest', 'expiresIn must be a positive whole number of seconds');
+  return n;
+}
+
+async function jsonOf(req: IncomingMessage, ctx: BackendContext): Promise<Row> {
+  let buf: Buffer;
+  try {
+    buf = await readBody(req, ctx.config.maxJsonBytes);
+  } catch (e) {
+    if (e instanceof BodyTooLargeError) throw storageError(413, 'Payload too large', 'Request body too large', 'EntityTooLarge');
+    throw e;
+  }
+  try {
+    const v = buf.length ? JSON.parse(buf.toString('utf8')) : {};
+    if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error();
+    return v;
+  } catch {
+    throw storageError(400, 'InvalidRequest', 'Body is not a JSON object');
+  }
+}
+
+async function list(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext, bucket: string) {
+  const claims = claimsOf(req, url, ctx);
+  const b = await jsonOf(req, ctx);
+  await bucketOf(ctx, bucket);
+  const prefix = typeof b.prefix === 'string' ? b.prefix.replace(/^\/+/, '') : '';
+  const limit = Math.min(Math.max(Number(b.limit) || 100, 1), 1000);
+  const offset = Math.max(Number(b.offset) || 0, 0);
+  const search = typeof b.search === 'string' ? b.search : '';
+  const base = prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix;
+  const rows = await ctx.asRole(claims, (tx) => tx`
+    select id, name, updated_at, created_at, last_accessed_at, metadata from storage.objects
+    where bucket_id = ${bucket} and left(name, ${base.length}) = ${base}
+    order by name`);
+  const seenFolders = new Set<string>();
+  const out: Row[] = [];
+  for (const r of rows) {
+    const restName = (r.name as string).slice(base.length);
+    const slash = restName.indexOf('/');
+    const entry = slash >= 0 ? restName.slice(0, slash) : restName;
+    if (search && !entry.includes(search)) continue;
+    if (slash >= 0) {
+      if (seenFolders.has(entry)) continue;
+      seenFolders.add(entry);
+      out.push({ name: entry, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+    } else {
+      out.push({ name: entry, id: r.id, updated_at: r.updated_at, created_at: r.created_at, last_accessed_at: r.last_accessed_at, metadata: r.metadata });
+    }
+  }
+  sendJson(res, 200, out.slice(offset, offset + limit));
+}
+
+async function remove(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext, bucket: string) {
+  const claims = claimsOf(req, url, ctx);
+  const b = await jsonOf(req, ctx);
+  const prefixes = Array.isArray(b.prefixes) ? b.prefixes.filter((p): p is string => typeof p === 'string') : [];
+  if (prefixes.length === 0 || prefixes.length > 1000) throw storageError(400, 'InvalidRequest', 'prefixes must list 1 to 1000 names');
+  const names = prefixes.map((p) => parseObjectPath(`${bucket}/${p.split('/').map(encodeURIComponent).join('/')}`).name);
+  const rows = await ctx
+    .asRole(claims, (tx) => tx`delete from storage.objects where bucket_id = ${bucket} and name = any(${names}) returning id, name, version, metadata, bucket_id, created_at, updated_at`)
+    .catch(pgToStorage);
+  for (const r of rows) if (r.version) await rm(objectFile(ctx, r.version as string), { force: true }).catch(() => {});
+  sendJson(res, 200, rows.map(({ version: _v, ...r }) => r));
+}
+
+export const storageService: Service = {
+  name: 'storage',
+  async handle(req, res, url, ctx) {
+    if (!url.pathname.startsWith('/storage/v1/')) return false;
+    // the raw path: names are decoded segment by segment in parseObjectPath
+    const rawPathname = (req.url ?? '').split('?')[0];
+    const route = rawPathname.slice('/storage/v1/'.length);
+    const method = req.method ?? 'GET';
+    let m: RegExpExecArray | null;
+
+    if ((m = /^object\/sign\/(.+)$/.exec(route))) {
+      if (method === 'GET' || method === 'HEAD') {
+        const { bucket, name } = parseObjectPath(m[1]);
+        let claims;
+        try {
+          claims = verifyHs256(ctx.config.jwtSecret, url.searchParams.get('token'));
+        } catch (e) {
+          if (e instanceof JwtError) {
+            if (e.reason === 'missing') throw storageError(400, 'InvalidRequest', 'querystring must have required property \'token\'', 'InvalidJWT');
+            throw jwtToStorage(e);
+          }
+          throw e;
+        }
+        if (claims.url !== `${bucket}/${name}` || claims.role !== undefined) throw storageError(400, 'InvalidSignature', 'The url does not match the signature', 'InvalidSignature');
+        const [row] = await ctx.sql`select name, version, metadata, updated_at from storage.objects where bucket_id = ${bucket} and name = ${name}`;
+        if (!row) throw notFound();
+        await serveObject(req, res, ctx, row, url.searchParams.get('download'));
+        return true;
+      }
+      if (method === 'POST') {
+        const claims = claimsOf(req, url, ctx);
+        const b = await jsonOf(req, ctx);
+        const parsed = parseObjectPath(m[1]);
+        if (!parsed.name) {
+          // several paths at once: {expiresIn, paths}
+          const expiresIn = expiresInOf(b);
+          const paths = Array.isArray(b.paths) ? b.paths.filter((p): p is string => typeof p === 'string').slice(0, 1000) : [];
+          const out = [];
+          for (const p of paths) {
+            try {
+              const name = parseObjectPath(`${parsed.bucket}/${p.split('/').map(encodeURIComponent).join('/')}`).name;
+              out.push({ path: p, signedURL: await signOne(ctx, claims, parsed.bucket, name, expiresIn), error: null });
+            } catch (e) {
+              out.push({ path: p, signedURL: null, error: e instanceof HttpError ? 'Either the object does not exist or you do not have access to it' : 'error' });
+            }
+          }
+          sendJson(res, 200, out);
+          return true;
+        }
+        await bucketOf(ctx, parsed.bucket);
+        sendJson(res, 200, { signedURL: await signOne(ctx, claims, parsed.bucket, parsed.name, expiresInOf(b)) });
+        return true;
+      }
+    }
+    if ((m = /^object\/list\/([^/]+)\/?$/.exec(route)) && method === 'POST') {
+      await list(req, res, url, ctx, parseObjectPath(m[1]).bucket);
+      return true;
+    }
+    if ((m = /^object\/public\/(.+)$/.exec(route)) && (method === 'GET' || method === 'HEAD')) {
+      const { bucket, name } = parseObjectPath(m[1]);
+      const b = await bucketOf(ctx, bucket);
+      if (!b.public) throw notFound();
+      const [row] = await ctx.sql`select name, version, metadata, updated_at from storage.objects where bucket_id = ${bucket} and name = ${name}`;
+      if (!row) throw notFound();
+      await serveObject(req, res, ctx, row, url.searchParams.get('download'));
+      return true;
+    }
+    if ((m = /^object\/(?:authenticated\/)?(.+)$/.exec(route))) {
+      if (method === 'POST' || method === 'PUT') {
+        await upload(req, res, url, ctx, m[1], method === 'PUT');
+        return true;
+      }
+      if (method === 'GET' || method === 'HEAD') {
+        const claims = claimsOf(req, url, ctx);
+        const { bucket, name } = parseObjectPath(m[1]);
+        const [row] = await ctx.asRole(claims, (tx) => tx`select name, version, metadata, updated_at from storage.objects where bucket_id = ${bucket} and name = ${name}`);
+        if (!row) throw notFound();
+        await serveObject(req, res, ctx, row, url.searchParams.get('download'));
+        return true;
+      }
+      if (method === 'DELETE' && !m[1].includes('/')) {
+        await remove(req, res, url, ctx, parseObjectPath(m[1]).bucket);
+        return true;
+      }
+    }
+    throw storageError(404, 'not_found', 'Route not found', 'NotFound');
+  },
+};
