@@ -1,0 +1,397 @@
+import { randomUUID } from 'node:crypto';
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { realtimeHubOf } from '../src/services/realtime';
+import type { RealtimeHub } from '../src/realtime/hub';
+import { client, SEEDED, startTestBackend, type TestBackend } from './harness';
+
+type Row = Record<string, unknown>;
+type Change = RealtimePostgresChangesPayload<Row>;
+
+let backend: TestBackend;
+let hub: RealtimeHub;
+const clients: SupabaseClient[] = [];
+
+const A = SEEDED.driver;
+const B = SEEDED.other;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  hub = realtimeHubOf(backend.ctx)!;
+});
+
+afterAll(async () => {
+  for (const c of clients) await c.removeAllChannels();
+  await backend?.stop();
+});
+
+function tokenFor(user: { id: string; email: string }, seconds = 3600): string {
+  return backend.ctx.signJwt(
+    { sub: user.id, role: 'authenticated', aud: 'authenticated', email: user.email, session_id: randomUUID() },
+    seconds,
+  );
+}
+
+async function until<T>(probe: () => T | undefined | false, what: string, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+interface Feed {
+  channel: RealtimeChannel;
+  events: Change[];
+  statuses: string[];
+  client: SupabaseClient;
+}
+
+/** A stock client subscribed to consegne, the way the app's live list does it (no server filter). */
+async function follow(
+  as: { id: string; email: string } | 'service',
+  opts: { filter?: string; event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; token?: string } = {},
+): Promise<Feed> {
+  const c = as === 'service' ? client(backend, backend.serviceRoleKey) : client(backend);
+  clients.push(c);
+  if (as !== 'service') await c.realtime.setAuth(opts.token ?? tokenFor(as));
+  const events: Change[] = [];
+  const statuses: string[] = [];
+  const channel = c
+    .channel(`feed-${randomUUID()}`)
+    .on(
+      'postgres_changes' as never,
+      { event: opts.event ?? '*', schema: 'public', table: 'consegne', ...(opts.filter ? { filter: opts.filter } : {}) },
+      (p: Change) => events.push(p),
+    )
+    .subscribe((s) => statuses.push(s));
+  await until(() => statuses.includes('SUBSCRIBED'), 'SUBSCRIBED');
+  return { channel, events, statuses, client: c };
+}
+
+const sql = () => backend.ctx.sql;
+
+async function insertFor(driverId: string | null, label = randomUUID().slice(0, 8)): Promise<string> {
+  const [r] = await sql()`
+    insert into public.consegne (id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, store_id, stato)
+    values (${'T-' + label}, 'Test', 'Via Prova 1', 'Milano', ${driverId}, 'negozio-centro', 'assegnato')
+    returning id`;
+  return r.id as string;
+}
+
+const ofRow = (feed: Feed, id: string) => feed.events.filter((e) => ((e.new as Row).id ?? (e.old as Row).id) === id);
+const idsIn = (feed: Feed) => new Set(feed.events.map((e) => (e.new as Row).id ?? (e.old as Row).id));
+
+describe('postgres_changes as each driver sees them', () => {
+  it('driver A gets the insert, update and delete of his delivery and nothing of driver B', async () => {
+    const a = await follow(A);
+    const b = await follow(B);
+
+    const mine = await insertFor(A.id);
+    const ins = await until(() => ofRow(a, mine).find((e) => e.eventType === 'INSERT'), 'INSERT for A');
+    expect(ins).toMatchObject({ schema: 'public', table: 'consegne', errors: null });
+    expect(ins.new).toMatchObject({ id: mine, driver_id: A.id, stato: 'assegnato', citta: 'Milano' });
+    expect(typeof ins.commit_timestamp).toBe('string');
+    expect(Date.parse(ins.new.created_at as string)).not.toBeNaN();
+
+    const theirs = await insertFor(B.id);
+    await until(() => ofRow(b, theirs).length > 0, 'INSERT for B');
+
+    await sql()`update public.consegne set stato = 'in_consegna' where id = ${mine}`;
+    const upd = await until(() => ofRow(a, mine).find((e) => e.eventType === 'UPDATE'), 'UPDATE for A');
+    expect(upd.new).toMatchObject({ id: mine, stato: 'in_consegna' });
+    expect(upd.old).toMatchObject({ id: mine, stato: 'assegnato' });
+
+    await sql()`update public.consegne set stato = 'in_consegna' where id = ${theirs}`;
+    await sql()`delete from public.consegne where id = ${mine}`;
+    const del = await until(() => ofRow(a, mine).find((e) => e.eventType === 'DELETE'), 'DELETE for A');
+    expect(del.old).toMatchObject({ id: mine, driver_id: A.id });
+    expect(del.new).toEqual({});
+
+    // B's update was committed before A's delete, so it would have arrived by now
+    expect(idsIn(a).has(theirs)).toBe(false);
+    expect(idsIn(b).has(mine)).toBe(false);
+    expect(ofRow(b, theirs).map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE']);
+  });
+
+  it('a reassignment away arrives as a DELETE for the old driver and as a change for the new one', async () => {
+    const a = await follow(A);
+    const b = await follow(B);
+    const id = await insertFor(A.id);
+    await until(() => ofRow(a, id).length, 'INSERT for A');
+    await sql()`update public.consegne set driver_id = ${B.id} where id = ${id}`;
+    const gone = await until(() => ofRow(a, id).find((e) => e.eventType === 'DELETE'), 'DELETE for A');
+    expect(gone.old).toMatchObject({ id, driver_id: A.id });
+    const came = await until(() => ofRow(b, id)[0], 'event for B');
+    expect(came.eventType).toBe('UPDATE');
+    expect(came.new).toMatchObject({ id, driver_id: B.id });
+    // B never saw the row before: the old row is not shown to him beyond its key
+    expect(came.old).toEqual({ id });
+
+    // and back: A sees it again, B loses it
+    await sql()`update public.consegne set driver_id = ${A.id} where id = ${id}`;
+    await until(() => ofRow(b, id).find((e) => e.eventType === 'DELETE'), 'DELETE for B');
+    await until(() => ofRow(a, id).filter((e) => e.eventType === 'UPDATE').length === 1, 'UPDATE for A');
+  });
+
+  it('applies the filter and event of each binding, duplicates included', async () => {
+    const c = client(backend, backend.serviceRoleKey);
+    clients.push(c);
+    const seen: Record<string, Change[]> = { all: [], dup: [], onlyA: [], inserts: [] };
+    const statuses: string[] = [];
+    const ch = c.channel(`bindings-${randomUUID()}`);
+    const on = (key: string, filter: Record<string, string>) =>
+      ch.on('postgres_changes' as never, { schema: 'public', table: 'consegne', event: '*', ...filter }, (p: Change) => seen[key].push(p));
+    on('all', {});
+    on('dup', {});
+    on('onlyA', { filter: `driver_id=eq.${A.id}` });
+    on('inserts', { event: 'INSERT' });
+    ch.subscribe((s) => statuses.push(s));
+    await until(() => statuses.includes('SUBSCRIBED'), 'SUBSCRIBED');
+
+    // each change is read back as the subscriber once it arrives, so wait for each before the next
+    const id = await insertFor(A.id);
+    await until(() => seen.all.length === 1, 'insert');
+    await sql()`update public.consegne set driver_id = ${B.id} where id = ${id}`;
+    await until(() => seen.all.length === 2, 'update');
+    await sql()`delete from public.consegne where id = ${id}`;
+    await until(() => seen.all.length === 3, 'delete');
+    expect(seen.all.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    expect(seen.dup.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    // the filtered binding sees the row leave its filter as a DELETE, and not the later delete
+    expect(seen.onlyA.map((e) => e.eventType)).toEqual(['INSERT', 'DELETE']);
+    expect(seen.inserts.map((e) => e.eventType)).toEqual(['INSERT']);
+  });
+
+  it('reads each batch of changes once per subscriber, however many rows it touched', async () => {
+    const a = await follow(A);
+    const ids = await sql().begin(async (tx) => {
+      const out: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const [r] = await tx`
+          insert into public.consegne (id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, stato)
+          values (${'BULK-' + i}, 'Test', 'Via Prova 1', 'Milano', ${i % 2 ? B.id : A.id}, 'assegnato') returning id`;
+        out.push(r.id as string);
+      }
+      return out;
+    });
+    await until(() => ids.filter((id) => ofRow(a, id).length).length === 3, 'three of five rows');
+    expect(ids.filter((id, i) => i % 2 === 1).some((id) => ofRow(a, id).length)).toBe(false);
+    const commits = new Set(ids.flatMap((id) => ofRow(a, id).map((e) => e.commit_timestamp)));
+    expect(commits.size).toBe(1);
+  });
+
+  it('resubscribes after the server drops the connection and events flow again', async () => {
+    const a = await follow(A);
+    hub.dropAllConnections();
+    await until(() => a.statuses.includes('CHANNEL_ERROR'), 'CHANNEL_ERROR');
+    await until(() => a.statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 'SUBSCRIBED again');
+    const id = await insertFor(A.id);
+    await until(() => ofRow(a, id).length > 0, 'event after reconnect');
+  });
+});
+
+describe('tokens', () => {
+  it('stops delivering when the token expires and resumes with a fresh one', async () => {
+    const a = await follow(A, { token: tokenFor(A, 3) });
+    const control = await follow(A);
+    const first = await insertFor(A.id);
+    await until(() => ofRow(a, first).length > 0, 'event before expiry');
+
+    await new Promise((r) => setTimeout(r, 3200));
+    const during = await insertFor(A.id);
+    await until(() => ofRow(control, during).length > 0, 'control event');
+    await hub.idle();
+    expect(ofRow(a, during)).toEqual([]);
+
+    await a.client.realtime.setAuth(tokenFor(A));
+    // the fresh token is read again before changes flow; give it a moment
+    await new Promise((r) => setTimeout(r, 200));
+    const after = await insertFor(A.id);
+    await until(() => ofRow(a, after).length > 0, 'event after a fresh token');
+  });
+
+  it('an access token for someone else changes what the channel sees; the anon key sees nothing', async () => {
+    const a = await follow(A);
+    await a.client.realtime.setAuth(tokenFor(B));
+    await new Promise((r) => setTimeout(r, 200));
+    const forB = await insertFor(B.id);
+    await until(() => ofRow(a, forB).length > 0, 'B row after switching to B');
+
+    await a.client.realtime.setAuth(backend.anonKey);
+    await new Promise((r) => setTimeout(r, 200));
+    const forA = await insertFor(A.id);
+    const control = await follow(A);
+    await sql()`update public.consegne set note = 'x' where id = ${forA}`;
+    await until(() => ofRow(control, forA).length > 0, 'control event');
+    await hub.idle();
+    expect(ofRow(a, forA)).toEqual([]);
+  });
+});
+
+// ---- the wire itself -----------------------------------------------------------------------
+
+class RawSocket {
+  frames: unknown[][] = [];
+  closed = false;
+  private ws: WebSocket;
+  private ref = 0;
+
+  constructor(key: string) {
+    this.ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(key)}&vsn=2.0.0`);
+    this.ws.on('message', (d) => this.frames.push(JSON.parse(d.toString())));
+    this.ws.on('close', () => (this.closed = true));
+  }
+
+  open(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+  }
+
+  raw(data: string | Buffer): void {
+    this.ws.send(data);
+  }
+
+  push(topic: string, event: string, payload: unknown, joinRef: string | null = null): string {
+    const ref = String(++this.ref);
+    this.ws.send(JSON.stringify([joinRef, ref, topic, event, payload]));
+    return ref;
+  }
+
+  reply(ref: string): Promise<unknown[]> {
+    return until(() => this.frames.find((f) => f[1] === ref && f[3] === 'phx_reply'), `reply ${ref}`);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+const joinPayload = (changes: unknown[], accessToken?: string) => ({
+  config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, postgres_changes: changes, private: false },
+  ...(accessToken ? { access_token: accessToken } : {}),
+});
+
+describe('protocol', () => {
+  it('answers heartbeats and echoes bindings in order with non-zero numeric ids', async () => {
+    const s = new RawSocket(backend.anonKey);
+    await s.open();
+    const hb = s.push('phoenix', 'heartbeat', {});
+    expect(await s.reply(hb)).toEqual([null, hb, 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+
+    const bindings = [
+      { event: '*', schema: 'public', table: 'consegne', filter: `driver_id=eq.${A.id}` },
+      { event: 'INSERT', schema: 'public', table: 'consegne' },
+      { event: 'INSERT', schema: 'public', table: 'consegne' },
+    ];
+    const ref = s.push('realtime:raw', 'phx_join', joinPayload(bindings, tokenFor(A)), '1');
+    const reply = await s.reply(ref);
+    expect(reply[0]).toBe('1');
+    const body = reply[4] as { status: string; response: { postgres_changes: Row[] } };
+    expect(body.status).toBe('ok');
+    expect(body.response.postgres_changes.map(({ id: _id, ...rest }) => rest)).toEqual(bindings);
+    const ids = body.response.postgres_changes.map((b) => b.id);
+    for (const id of ids) expect(Number.isInteger(id) && (id as number) > 0).toBe(true);
+    expect(new Set(ids).size).toBe(3);
+    const sys = await until(() => s.frames.find((f) => f[3] === 'system'), 'system message');
+    expect(sys[4]).toMatchObject({ extension: 'postgres_changes', status: 'ok', channel: 'raw' });
+
+    const leave = s.push('realtime:raw', 'phx_leave', {}, '1');
+    expect((await s.reply(leave))[4]).toEqual({ status: 'ok', response: {} });
+    await until(() => s.frames.find((f) => f[3] === 'phx_close' && f[2] === 'realtime:raw'), 'phx_close');
+    s.close();
+  });
+
+  it.each([
+    ['a table outside the publication', { event: '*', schema: 'public', table: 'profiles' }],
+    ['an unknown schema', { event: '*', schema: 'nope', table: 'consegne' }],
+    ['an unknown table', { event: '*', schema: 'public', table: 'nope' }],
+    ['a filter on an unknown column', { event: '*', schema: 'public', table: 'consegne', filter: 'nope=eq.1' }],
+    ['a filter that does not parse', { event: '*', schema: 'public', table: 'consegne', filter: 'driver_id~1' }],
+    ['an unknown event', { event: 'TRUNCATE', schema: 'public', table: 'consegne' }],
+  ])('refuses a join for %s with an error reply', async (_what, binding) => {
+    const s = new RawSocket(backend.anonKey);
+    await s.open();
+    const ref = s.push('realtime:bad', 'phx_join', joinPayload([binding]), '1');
+    const reply = (await s.reply(ref))[4] as { status: string; response: { reason: string } };
+    expect(reply.status).toBe('error');
+    expect(typeof reply.response.reason).toBe('string');
+    // the connection keeps working
+    const hb = s.push('phoenix', 'heartbeat', {});
+    await s.reply(hb);
+    s.close();
+  });
+
+  it('refuses a join with a bad or expired token', async () => {
+    const s = new RawSocket(backend.anonKey);
+    await s.open();
+    const expired = backend.ctx.signJwt({ sub: A.id, role: 'authenticated', exp: Math.floor(Date.now() / 1000) - 10 });
+    for (const token of [expired, tokenFor(A).slice(0, -3) + 'abc', 'not-a-jwt']) {
+      const ref = s.push('realtime:t', 'phx_join', joinPayload([{ event: '*', schema: 'public', table: 'consegne' }], token), '1');
+      const reply = (await s.reply(ref))[4] as { status: string; response: { reason: string } };
+      expect(reply.status).toBe('error');
+      expect(reply.response.reason).toMatch(/^InvalidJWTToken/);
+    }
+    s.close();
+  });
+
+  it('closes a channel whose access_token update is bad', async () => {
+    const s = new RawSocket(backend.anonKey);
+    await s.open();
+    const ref = s.push('realtime:tok', 'phx_join', joinPayload([{ event: '*', schema: 'public', table: 'consegne' }], tokenFor(A)), '1');
+    await s.reply(ref);
+    s.push('realtime:tok', 'access_token', { access_token: 'garbage.token.here' }, '1');
+    const sys = await until(() => s.frames.find((f) => f[3] === 'system' && (f[4] as Row).status === 'error'), 'system error');
+    expect(sys[4]).toMatchObject({ extension: 'system', status: 'error' });
+    await until(() => s.frames.find((f) => f[3] === 'phx_close'), 'phx_close');
+    // the channel is gone: a later push to it gets "unmatched topic"
+    const after = s.push('realtime:tok', 'broadcast', {}, '1');
+    expect(((await s.reply(after))[4] as Row).status).toBe('error');
+    s.close();
+  });
+
+  it('survives malformed frames and keeps serving other clients', async () => {
+    const a = await follow(A);
+    const s = new RawSocket(backend.anonKey);
+    await s.open();
+    s.raw('not json');
+    s.raw('[1,2,3]');
+    s.raw('{"topic": 5}');
+    s.raw('null');
+    s.raw(Buffer.from([0, 1, 2, 3]));
+    s.raw(JSON.stringify([null, '9', 'realtime:x', 'phx_join', 'payload-not-an-object']));
+    s.raw(JSON.stringify([null, '10', 'realtime:x', 'phx_join', { config: { postgres_changes: 'nope' } }]));
+    s.raw(JSON.stringify([{}, [], 'realtime:x', 'phx_join', {}]));
+    const bad1 = (await s.reply('9'))[4] as Row;
+    const bad2 = (await s.reply('10'))[4] as Row;
+    expect([bad1.status, bad2.status]).toEqual(['error', 'error']);
+    const hb = s.push('phoenix', 'heartbeat', {});
+    await s.reply(hb);
+
+    // a frame over the size limit ends only that connection
+    const big = new RawSocket(backend.anonKey);
+    await big.open();
+    big.raw('x'.repeat(1024 * 1024));
+    await until(() => big.closed, 'oversized frame closes its connection');
+
+    const id = await insertFor(A.id);
+    await until(() => ofRow(a, id).length > 0, 'event for the other client');
+    expect(s.closed).toBe(false);
+    s.close();
+  });
+
+  it('refuses the websocket without a valid apikey', async () => {
+    const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=nope&vsn=2.0.0`);
+    const status = await new Promise<number>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+      ws.on('error', () => {});
+    });
+    expect(status).toBe(403);
+  });
+});
