@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { signHs256 } from '../src/jwt';
 import { startBackend, type RunningBackend, type StartOptions } from '../src/start';
 
 export interface TestBackend extends RunningBackend {
@@ -43,3 +44,65 @@ export const SEEDED = {
   noStore: { email: 'nostore@velto.local', id: '44444444-4444-4444-8444-444444444444' },
   other: { email: 'altro@velto.local', id: '55555555-5555-4555-8555-555555555555' },
 } as const;
+
+export interface InboxEntry {
+  to: string;
+  subject: string;
+  link: string;
+  sentAt: string;
+}
+
+export async function inbox(backend: Pick<RunningBackend, 'url'>, to: string): Promise<InboxEntry[]> {
+  const res = await fetch(`${backend.url}/inbox/v1/messages?to=${encodeURIComponent(to)}`);
+  if (!res.ok) throw new Error(`inbox answered ${res.status}`);
+  return (await res.json()) as InboxEntry[];
+}
+
+/** Opens a sign-in link without following the redirect; answers the Location and its fragment. */
+export async function followLink(link: string): Promise<{ status: number; location: string; fragment: URLSearchParams }> {
+  const res = await fetch(link, { redirect: 'manual' });
+  const location = res.headers.get('location') ?? '';
+  const hash = location.includes('#') ? location.slice(location.indexOf('#') + 1) : '';
+  return { status: res.status, location, fragment: new URLSearchParams(hash) };
+}
+
+/**
+ * Signs `email` in the way a driver does: requests the link, takes it from the inbox, follows
+ * it, and hands the session to a fresh client.
+ */
+export async function signIn(backend: Pick<RunningBackend, 'url' | 'anonKey'>, email: string): Promise<SupabaseClient> {
+  const sb = client(backend);
+  const { error } = await sb.auth.signInWithOtp({ email, options: { emailRedirectTo: `${backend.url}/welcome-driver` } });
+  if (error) throw error;
+  const [mail] = await inbox(backend, email);
+  const { fragment } = await followLink(mail.link);
+  const access_token = fragment.get('access_token');
+  const refresh_token = fragment.get('refresh_token');
+  if (!access_token || !refresh_token) throw new Error(`no session in the link's redirect for ${email}`);
+  const set = await sb.auth.setSession({ access_token, refresh_token });
+  if (set.error) throw set.error;
+  return sb;
+}
+
+const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+
+/**
+ * Tokens no service may accept, as [label, make(backend)] pairs for it.each (the backend is only
+ * known once beforeAll ran).
+ */
+export function badTokens(sub: string): [string, (b: RunningBackend) => string][] {
+  const claims = () => ({
+    sub,
+    role: 'authenticated',
+    aud: 'authenticated',
+    session_id: '00000000-0000-4000-8000-000000000000',
+    exp: Math.floor(Date.now() / 1000) + 600,
+  });
+  return [
+    ['expired', (b) => b.ctx.signJwt({ ...claims(), exp: Math.floor(Date.now() / 1000) - 10 })],
+    ['signed with another secret', () => signHs256('not-the-secret', claims())],
+    ['unsigned (alg none)', () => `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims())}.`],
+    ['with a role outside the API roles', (b) => b.ctx.signJwt({ ...claims(), role: 'postgres' })],
+    ['not a JWT', () => 'garbage'],
+  ];
+}

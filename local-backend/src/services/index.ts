@@ -2,12 +2,12 @@ import type { Service } from '../server';
 import { authService } from './auth';
 import { hubService } from './hub';
 import { inboxService } from './inbox';
-import { pushService } from './push';
-import { realtimeService } from './realtime';
+import { createPushService } from './push';
+import { createRealtimeService } from './realtime';
 import { createRestService } from './rest';
 import { storageService } from './storage';
 
 /** Every service behind the one router, in the order they are asked. */
 export function allServices(): Service[] {
-  return [authService, createRestService(), storageService, realtimeService, pushService, inboxService, hubService];
+  return [authService, createRestService(), storageService, createRealtimeService(), createPushService(), inboxService, hubService];
 }

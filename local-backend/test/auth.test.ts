@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { badTokens, client, followLink, inbox, SEEDED, signIn, startTestBackend, type TestBackend } from './harness';
+
+let b: TestBackend;
+beforeAll(async () => {
+  b = await startTestBackend();
+});
+afterAll(async () => {
+  await b?.stop();
+});
+
+describe('sign-in by e-mail link', () => {
+  it('takes the seeded driver from the link in the inbox to his profile and only his deliveries', async () => {
+    const sb = client(b);
+    const otp = await sb.auth.signInWithOtp({ email: SEEDED.driver.email, options: { emailRedirectTo: `${b.url}/welcome-driver` } });
+    expect(otp).toEqual({ data: { user: null, session: null }, error: null });
+
+    const [mail] = await inbox(b, SEEDED.driver.email);
+    expect(mail).toMatchObject({ to: SEEDED.driver.email, subject: expect.any(String) });
+    expect(new Date(mail.sentAt).toString()).not.toBe('Invalid Date');
+
+    const { status, location, fragment } = await followLink(mail.link);
+    expect(status).toBe(303);
+    expect(location.startsWith(`${b.url}/welcome-driver#`)).toBe(true);
+    expect([...fragment.keys()]).toEqual(['access_token', 'expires_at', 'expires_in', 'refresh_token', 'sb', 'token_type', 'type']);
+    expect(fragment.get('expires_in')).toBe('3600');
+    expect(fragment.get('token_type')).toBe('bearer');
+
+    const set = await sb.auth.setSession({ access_token: fragment.get('access_token')!, refresh_token: fragment.get('refresh_token')! });
+    expect(set.error).toBeNull();
+    expect(set.data.user).toMatchObject({ id: SEEDED.driver.id, email: SEEDED.driver.email, aud: 'authenticated' });
+
+    const profile = await sb.from('profiles').select('*, stores(nome)').eq('id', SEEDED.driver.id).single();
+    expect(profile.error).toBeNull();
+    expect(profile.data).toMatchObject({ id: SEEDED.driver.id, name: 'Mario', last_name: 'Rossi', store_id: 'negozio-centro', stores: { nome: 'Negozio Centro' } });
+
+    const all = await sb.from('consegne').select('*').order('created_at', { ascending: false });
+    expect(all.error).toBeNull();
+    expect(all.data!.length).toBeGreaterThan(0);
+    expect(all.data!.every((r) => r.driver_id === SEEDED.driver.id)).toBe(true);
+    expect(typeof all.data![0].id).toBe('string');
+    expect(typeof all.data![0].created_at).toBe('string');
+  });
+
+  it('lists the inbox newest first, per address', async () => {
+    const sb = client(b);
+    await sb.auth.signInWithOtp({ email: SEEDED.other.email });
+    await sb.auth.signInWithOtp({ email: SEEDED.other.email });
+    const mails = await inbox(b, SEEDED.other.email.toUpperCase());
+    expect(mails.length).toBe(2);
+    expect(mails.every((m) => m.to === SEEDED.other.email)).toBe(true);
+    expect(mails[0].sentAt >= mails[1].sentAt).toBe(true);
+    // the newer link is the one listed first: both work once
+    expect((await followLink(mails[0].link)).fragment.get('access_token')).toBeTruthy();
+  });
+
+  it('creates an account for an unknown address, with an empty profile and no store', async () => {
+    const sb = await signIn(b, 'nuovo.arrivato@velto.local');
+    const { data: user } = await sb.auth.getUser();
+    const profile = await sb.from('profiles').select('*, stores(nome)').eq('id', user.user!.id).single();
+    expect(profile.data).toMatchObject({ name: null, last_name: null, store_id: null, stores: null });
+  });
+
+  it('refuses to create an account when asked not to', async () => {
+    const { error } = await client(b).auth.signInWithOtp({ email: 'nessuno@velto.local', options: { shouldCreateUser: false } });
+    expect(error).toMatchObject({ status: 422, code: 'otp_disabled' });
+  });
+
+  it.each([['not-an-address'], [''], ['a b@velto.local']])('refuses the address %j', async (email) => {
+    const { error } = await client(b).auth.signInWithOtp({ email });
+    expect(error?.status).toBe(400);
+    expect(error?.code).toBe('validation_failed');
+  });
+
+  it('answers a reused, unknown or mistyped link with the error in the fragment', async () => {
+    await client(b).auth.signInWithOtp({ email: SEEDED.admin.email });
+    const [mail] = await inbox(b, SEEDED.admin.email);
+    expect((await followLink(mail.link)).fragment.get('access_token')).toBeTruthy();
+
+    const tampered = new URL(mail.link);
+    tampered.searchParams.set('token', 'x'.repeat(43));
+    const wrongType = new URL(mail.link);
+    wrongType.searchParams.set('type', 'invite');
+    for (const link of [mail.link, tampered.toString(), wrongType.toString()]) {
+      const { status, location, fragment } = await followLink(link);
+      expect(status).toBe(303);
+      expect(location.startsWith(`${b.url}/welcome-driver#`)).toBe(true);
+      expect(Object.fromEntries(fragment)).toEqual({
+        error: 'access_denied',
+        error_code: 'otp_expired',
+        error_description: 'Email link is invalid or has expired',
+        sb: '',
+      });
+    }
+  });
+
+  it.each([
+    ['an allowed custom scheme', 'com.corvexa.velto://login', 'com.corvexa.velto://login#'],
+    ['the web build', 'http://localhost:8081/', 'http://localhost:8081/#'],
+    ['a foreign site', 'https://evil.example/steal', null],
+    ['a look-alike host', 'http://localhost:8081.evil.example/', null],
+    ['another scheme', 'javascript:alert(1)', null],
+  ])('honours redirect_to only for configured addresses: %s', async (_label, redirect, expected) => {
+    const email = SEEDED.noStore.email;
+    await client(b).auth.signInWithOtp({ email, options: { emailRedirectTo: redirect } });
+    const [mail] = await inbox(b, email);
+    const { location, fragment } = await followLink(mail.link);
+    expect(location.startsWith(expected ?? `${b.url}/welcome-driver#`)).toBe(true);
+    expect(fragment.get('access_token')).toBeTruthy();
+  });
+});
+
+describe('sessions', () => {
+  it('rotates refresh tokens and refuses a spent one', async () => {
+    const sb = await signIn(b, SEEDED.driver.email);
+    const first = (await sb.auth.getSession()).data.session!;
+    const refreshed = await sb.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    const second = refreshed.data.session!;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect(second.user.id).toBe(SEEDED.driver.id);
+    expect(second.expires_in).toBe(3600);
+
+    const again = await client(b).auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(again.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    const unknown = await client(b).auth.refreshSession({ refresh_token: 'never-issued' });
+    expect(unknown.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+    // the new session still works
+    expect((await sb.auth.getUser()).data.user?.id).toBe(SEEDED.driver.id);
+  });
+
+  it('signs out this device only, ending that session on the server', async () => {
+    const phone = await signIn(b, SEEDED.other.email);
+    const tablet = await signIn(b, SEEDED.other.email);
+    const token = (await phone.auth.getSession()).data.session!.access_token;
+    expect(await phone.auth.signOut({ scope: 'local' })).toEqual({ error: null });
+    expect((await phone.auth.getSession()).data.session).toBeNull();
+
+    const res = await fetch(`${b.url}/auth/v1/user`, { headers: { apikey: b.anonKey, Authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(403);
+    expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(await res.json()).toMatchObject({ code: 'session_not_found', error_code: 'session_not_found' });
+
+    expect((await tablet.auth.getUser()).data.user?.email).toBe(SEEDED.other.email);
+  });
+
+  it.each(badTokens(SEEDED.driver.id))('refuses /user with a token %s', async (_label, make) => {
+    const res = await fetch(`${b.url}/auth/v1/user`, { headers: { apikey: b.anonKey, Authorization: `Bearer ${make(b)}` } });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({ code: 'bad_jwt' });
+  });
+
+  it('refuses requests without a key, and keeps serving', async () => {
+    const res = await fetch(`${b.url}/auth/v1/otp`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"email":"x@velto.local"}' });
+    expect(res.status).toBe(401);
+    const broken = await fetch(`${b.url}/auth/v1/otp`, { method: 'POST', headers: { apikey: b.anonKey, 'Content-Type': 'application/json' }, body: '{"email":' });
+    expect(broken.status).toBe(400);
+    const huge = await fetch(`${b.url}/auth/v1/otp`, { method: 'POST', headers: { apikey: b.anonKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'x@velto.local', data: { pad: 'x'.repeat(2 * 1024 * 1024) } }) });
+    expect(huge.status).toBe(413);
+    expect(await inbox(b, 'x@velto.local')).toEqual([]);
+    expect((await fetch(`${b.url}/auth/v1/settings`, { headers: { apikey: b.anonKey } })).status).toBe(200);
+  });
+});
+
+describe('the store side (service role)', () => {
+  const admin = () => client(b, b.serviceRoleKey);
+
+  it('creates users and refuses a duplicate', async () => {
+    const created = await admin().auth.admin.createUser({ email: 'creato@velto.local', email_confirm: true, user_metadata: { source: 'test' } });
+    expect(created.error).toBeNull();
+    expect(created.data.user).toMatchObject({ email: 'creato@velto.local', user_metadata: { source: 'test' } });
+    expect(created.data.user?.email_confirmed_at).toBeTruthy();
+    const dup = await admin().auth.admin.createUser({ email: 'creato@velto.local' });
+    expect(dup.error).toMatchObject({ status: 422, code: 'email_exists' });
+  });
+
+  it('invites a driver, whose invitation link signs him in', async () => {
+    const invited = await admin().auth.admin.inviteUserByEmail('invitato@velto.local', { redirectTo: 'com.corvexa.velto://login' });
+    expect(invited.error).toBeNull();
+    const [mail] = await inbox(b, 'invitato@velto.local');
+    expect(new URL(mail.link).searchParams.get('type')).toBe('invite');
+    const { location, fragment } = await followLink(mail.link);
+    expect(location.startsWith('com.corvexa.velto://login#')).toBe(true);
+    expect(fragment.get('type')).toBe('invite');
+    const sb = client(b);
+    await sb.auth.setSession({ access_token: fragment.get('access_token')!, refresh_token: fragment.get('refresh_token')! });
+    expect((await sb.auth.getUser()).data.user?.id).toBe(invited.data.user?.id);
+  });
+
+  it.each([
+    ['the anon key', () => b.anonKey],
+    ['a driver token', async () => (await (await signIn(b, SEEDED.driver.email)).auth.getSession()).data.session!.access_token],
+  ])('refuses the admin calls with %s', async (_label, key) => {
+    const res = await fetch(`${b.url}/auth/v1/admin/users`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey, Authorization: `Bearer ${await key()}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'intruso@velto.local' }),
+    });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({ code: 'not_admin' });
+    const list = await admin().auth.admin.listUsers();
+    expect(list.data.users.some((u) => u.email === 'intruso@velto.local')).toBe(false);
+  });
+});
+
+describe('hub page', () => {
+  it('serves the forwarding page with the configured app address and no third parties', async () => {
+    const res = await fetch(`${b.url}/welcome-driver`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const html = await res.text();
+    expect(html).toContain(`<meta name="velto-app-url" content="${b.ctx.config.appUrl}">`);
+    expect(html).not.toMatch(/https?:\/\/(?!localhost)/);
+    const js = await (await fetch(`${b.url}/welcome-driver/hub.js`)).text();
+    expect(js).toContain("'com.corvexa.velto://' + fragment");
+  });
+});
