@@ -1,5 +1,9 @@
+import './src/app/polyfills';
+
 import { registerRootComponent } from 'expo';
 
-import { DriversApp } from './src/app/DriversApp';
+import { Root } from './src/app/Root';
+import { startApp } from './src/app/startup';
 
-registerRootComponent(DriversApp);
+registerRootComponent(Root);
+void startApp().catch(() => undefined);

@@ -19,6 +19,8 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+// The Firebase app core is native only; its default app is there as on a configured phone.
+jest.mock('@react-native-firebase/app', () => ({ getApp: () => ({ name: '[DEFAULT]' }) }));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const problems: string[] = [];

@@ -30,6 +30,9 @@ export function photoPath(deliveryId: string): string {
   return `private/consegna_${deliveryId}.jpg`;
 }
 
+/** How a proof-photo upload ended: the stored path, or the error that stopped it. */
+export type UploadOutcome = { readonly path: string } | { readonly error: unknown };
+
 /** What the service can be given besides its client (tests swap the clock or the file reader). */
 export interface DeliveryServiceOptions {
   /** Address of the web hub; defaults to the configured WEB_HUB_URL. */
@@ -117,6 +120,12 @@ export class DeliveryService {
 
   /** Uploads the photo at a local URI as the delivery's proof (JPEG, replacing an earlier one); its path, or null. */
   async uploadProofPhoto(id: string, fileUri: string): Promise<string | null> {
+    const outcome = await this.uploadProofPhotoOutcome(id, fileUri);
+    return 'path' in outcome ? outcome.path : null;
+  }
+
+  /** As uploadProofPhoto, but a failed upload answers its error (already logged) instead of null. */
+  async uploadProofPhotoOutcome(id: string, fileUri: string): Promise<UploadOutcome> {
     const path = photoPath(id);
     try {
       const bytes = await (this.options.readFile ?? readFileBytes)(fileUri);
@@ -125,10 +134,10 @@ export class DeliveryService {
         upsert: true,
         contentType: 'image/jpeg',
       });
-      return path;
+      return { path };
     } catch (error) {
       debugLog(`Errore upload: ${errorText(error)}`);
-      return null;
+      return { error };
     }
   }
 

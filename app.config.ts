@@ -1,0 +1,88 @@
+/**
+ * App configuration. Per installation, outside the repository:
+ * - VELTO_ENV_FILE: the KEY=VALUE file packaged with the app (default ./.env; none = empty values);
+ * - GOOGLE_SERVICES_JSON / GOOGLE_SERVICE_INFO_PLIST: the native Firebase files
+ *   (default ./google-services.json and ./GoogleService-Info.plist when present; never committed).
+ */
+import { parse } from 'dotenv';
+import { existsSync, readFileSync } from 'fs';
+import { resolve } from 'path';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+/** The keys the app reads; any other line of the file stays out of the bundle. */
+export const PACKAGED_KEYS = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'WEB_HUB_URL', 'PUSH_EMULATOR_URL'];
+
+/** The packaged keys of an env file, parsed as KEY=VALUE lines; a missing file gives none. */
+export function readEnvFile(path: string): Record<string, string> {
+  if (!existsSync(path)) return {};
+  const all = parse(readFileSync(path));
+  const picked: Record<string, string> = {};
+  for (const key of PACKAGED_KEYS) if (key in all) picked[key] = all[key];
+  return picked;
+}
+
+function optionalFile(variable: string, fallback: string): string | undefined {
+  const path = resolve(__dirname, process.env[variable] || fallback);
+  return existsSync(path) ? path : undefined;
+}
+
+const ID = 'com.corvexa.velto';
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const googleServicesFile = optionalFile('GOOGLE_SERVICES_JSON', 'google-services.json');
+  const googleServiceInfoPlist = optionalFile('GOOGLE_SERVICE_INFO_PLIST', 'GoogleService-Info.plist');
+  return {
+    ...config,
+    name: 'Brindoza Drivers',
+    slug: 'velto-delivery-drivers',
+    scheme: ID,
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/icon.png',
+    userInterfaceStyle: 'light',
+    ios: {
+      bundleIdentifier: ID,
+      supportsTablet: true,
+      ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
+      infoPlist: {
+        NSCameraUsageDescription: 'La fotocamera serve a scattare la foto di prova della consegna.',
+        UIBackgroundModes: ['remote-notification'],
+      },
+    },
+    android: {
+      package: ID,
+      ...(googleServicesFile ? { googleServicesFile } : {}),
+      adaptiveIcon: {
+        backgroundColor: '#FFFFFF',
+        foregroundImage: './assets/android-icon-foreground.png',
+        backgroundImage: './assets/android-icon-background.png',
+        monochromeImage: './assets/android-icon-monochrome.png',
+      },
+      permissions: ['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'],
+      predictiveBackGestureEnabled: false,
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      favicon: './assets/favicon.png',
+    },
+    plugins: [
+      '@react-native-firebase/app',
+      '@react-native-firebase/messaging',
+      'expo-secure-store',
+      [
+        'expo-image-picker',
+        {
+          cameraPermission: 'La fotocamera serve a scattare la foto di prova della consegna.',
+          photosPermission: false,
+          microphonePermission: false,
+        },
+      ],
+      'expo-font',
+    ],
+    extra: {
+      env: readEnvFile(resolve(__dirname, process.env.VELTO_ENV_FILE || '.env')),
+    },
+  };
+};

@@ -1,0 +1,2 @@
+/** Phone: a complete URL / URLSearchParams, which the backend client's REST part needs. */
+import 'react-native-url-polyfill/auto';

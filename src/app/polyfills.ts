@@ -1,0 +1,2 @@
+/** Web: the browser's URL is complete; nothing to add. */
+export {};

@@ -1,0 +1,58 @@
+import { getBackendClient } from '../data/backendClient';
+import { FakeBackend } from '../testing/fakeBackend';
+import { getAppConfig, type AppConfig } from './config';
+import { resetStartupForTests, startApp, type StartupSteps } from './startup';
+
+describe('start-up', () => {
+  afterEach(() => resetStartupForTests());
+
+  function steps(env: Record<string, string>) {
+    const order: string[] = [];
+    const backend = new FakeBackend();
+    const created: AppConfig[] = [];
+    const s: StartupSteps = {
+      loadEnv: async () => {
+        order.push('env');
+        return env;
+      },
+      initFirebase: async () => {
+        order.push('firebase');
+      },
+      createBackend: async (config) => {
+        order.push('backend');
+        created.push(config);
+        return backend;
+      },
+    };
+    return { s, order, backend, created };
+  }
+
+  it('runs its steps in order, once per process, and installs the one backend client', async () => {
+    const { s, order, backend, created } = steps({
+      SUPABASE_URL: 'https://proj.example.co',
+      SUPABASE_ANON_KEY: 'anon',
+      WEB_HUB_URL: 'https://hub.example.com',
+    });
+    await Promise.all([startApp(s), startApp(s)]);
+    expect(order).toEqual(['env', 'firebase', 'backend']);
+    expect(created).toEqual([{ supabaseUrl: 'https://proj.example.co', supabaseAnonKey: 'anon', webHubUrl: 'https://hub.example.com', pushEmulatorUrl: '' }]);
+    expect(getBackendClient()).toBe(backend);
+    expect(getAppConfig().webHubUrl).toBe('https://hub.example.com');
+  });
+
+  it('goes on with empty texts for missing keys', async () => {
+    const { s, created } = steps({ SUPABASE_URL: 'https://proj.example.co' });
+    await startApp(s);
+    expect(created[0]).toMatchObject({ supabaseUrl: 'https://proj.example.co', supabaseAnonKey: '', webHubUrl: '' });
+  });
+
+  it('stops before the backend client when Firebase cannot start', async () => {
+    const { s, order } = steps({});
+    s.initFirebase = async () => {
+      order.push('firebase');
+      throw new Error('No Firebase App');
+    };
+    await expect(startApp(s)).rejects.toThrow('No Firebase App');
+    expect(order).toEqual(['env', 'firebase']);
+  });
+});

@@ -1,0 +1,235 @@
+/**
+ * The live table stream against a stand-in of supabase-js at its boundary (query builder, channel,
+ * realtime auth). A contract test of the same stream against the real local backend belongs with
+ * the backend's tests.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { recordDebugLog } from '../app/log';
+import type { Row, TableStreamQuery } from './backendClient';
+import { DeliveryService } from './deliveryService';
+import { SupabaseBackend, type AppStateSource } from './supabaseBackend';
+
+const DRIVER = 'driver-1';
+const NOW = new Date('2024-06-20T12:00:00.000Z');
+const at = (daysAgo: number) => new Date(NOW.getTime() - daysAgo * 86_400_000).toISOString();
+
+function delivery(id: string, patch: Row = {}): Row {
+  return {
+    id, id_ordine_esterno: `ORD-${id}`, destinatario: 'Mario Rossi', indirizzo_consegna: 'Via Roma 1',
+    citta: 'Milano', driver_id: DRIVER, stato: 'assegnato', created_at: at(1), ...patch,
+  };
+}
+
+type Filter = ['eq' | 'gt', string, string];
+type ChangeHandler = (payload: Record<string, unknown>) => void;
+type StatusHandler = (status: string, error?: Error) => void;
+
+/** A stand-in for the parts of supabase-js the stream uses, over a server-side table. */
+function stubSupabase(serverRows: Row[]) {
+  const events: string[] = [];
+  const reads: { filters: Filter[]; order: [string, boolean] }[] = [];
+  const channels: { filter: Record<string, unknown>; onChange: ChangeHandler; onStatus: StatusHandler }[] = [];
+  let failNextRead: { message: string } | null = null;
+  let gate: Promise<void> | null = null;
+
+  const serverRead = (filters: Filter[], column: string, ascending: boolean): Row[] =>
+    serverRows
+      .filter((row) =>
+        filters.every(([op, col, value]) =>
+          op === 'eq' ? row[col] === value : Date.parse(String(row[col])) > Date.parse(value),
+        ),
+      )
+      .sort((a, b) => (ascending ? 1 : -1) * (Date.parse(String(a[column])) - Date.parse(String(b[column]))))
+      .map((row) => ({ ...row }));
+
+  const builder = (filters: Filter[]) => ({
+    eq(col: string, value: string) { filters.push(['eq', col, value]); return this; },
+    gt(col: string, value: string) { filters.push(['gt', col, value]); return this; },
+    async order(column: string, { ascending }: { ascending: boolean }) {
+      reads.push({ filters: [...filters], order: [column, ascending] });
+      events.push('read');
+      const snapshot = serverRead(filters, column, ascending);
+      if (gate) await gate;
+      if (failNextRead) {
+        const error = failNextRead;
+        failNextRead = null;
+        return { data: null, error };
+      }
+      return { data: snapshot, error: null };
+    },
+  });
+
+  const client = {
+    from: (table: string) => ({ select: (columns: string) => { events.push(`select ${table} ${columns}`); return builder([]); } }),
+    auth: {
+      getSession: async () => ({ data: { session: { access_token: 'user-jwt' } } }),
+      onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
+    },
+    realtime: { setAuth: async (token: string | null) => { events.push(`setAuth ${token}`); } },
+    channel: () => {
+      const channel = {
+        on(_type: string, filter: Record<string, unknown>, onChange: ChangeHandler) {
+          channels.push({ filter, onChange, onStatus: () => undefined });
+          return channel;
+        },
+        subscribe(onStatus: StatusHandler) {
+          channels[channels.length - 1].onStatus = onStatus;
+          events.push('subscribe');
+          return channel;
+        },
+      };
+      return channel;
+    },
+    removeChannel: jest.fn(async () => 'ok'),
+  };
+
+  return {
+    client: client as unknown as SupabaseClient,
+    removeChannel: client.removeChannel,
+    events, reads, channels, serverRows,
+    /** What a fresh read for the driver's window answers. */
+    freshRead: (query: TableStreamQuery) =>
+      serverRead([['eq', query.eq!.column, query.eq!.value], ['gt', query.greaterThan!.column, query.greaterThan!.value]], 'created_at', false),
+    failNextRead: (message: string) => { failNextRead = { message }; },
+    holdReads: () => { let release!: () => void; gate = new Promise((r) => { release = r; }); return () => { gate = null; release(); }; },
+    /** The database changes a row and realtime tells the channel (filtered like the server). */
+    change(type: 'INSERT' | 'UPDATE' | 'DELETE', row: Row) {
+      const index = serverRows.findIndex((r) => r.id === row.id);
+      if (type === 'DELETE') serverRows.splice(index, 1);
+      else if (index >= 0) serverRows[index] = { ...row };
+      else serverRows.push({ ...row });
+      for (const ch of channels) {
+        if (type !== 'DELETE' && row.driver_id !== DRIVER) continue;
+        ch.onChange({ eventType: type, new: type === 'DELETE' ? {} : { ...row }, old: type === 'INSERT' ? {} : { id: row.id } });
+      }
+    },
+  };
+}
+
+function stubAppState(): AppStateSource & { set(state: string): void } {
+  const listeners = new Set<(s: string) => void>();
+  const source = {
+    currentState: 'active',
+    addEventListener: (_t: 'change', l: (s: string) => void) => { listeners.add(l); return { remove: () => void listeners.delete(l) }; },
+    set(state: string) { source.currentState = state; listeners.forEach((l) => l(state)); },
+  };
+  return source;
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function start(rows: Row[]) {
+  const server = stubSupabase(rows);
+  const appState = stubAppState();
+  const backend = SupabaseBackend.fromClient(server.client, appState);
+  const service = new DeliveryService(backend, { now: () => NOW });
+  const lists: string[][] = [];
+  const errors: unknown[] = [];
+  const sub = service.watchDeliveries(DRIVER, { next: (l) => lists.push(l.map((d) => d.id)), error: (e) => errors.push(e) });
+  const query: TableStreamQuery = {
+    table: 'consegne', primaryKey: ['id'], orderBy: { column: 'created_at', ascending: false },
+    eq: { column: 'driver_id', value: DRIVER }, greaterThan: { column: 'created_at', value: at(15) },
+  };
+  const fresh = () => server.freshRead(query).map((r) => String(r.id));
+  return { server, appState, lists, errors, sub, fresh, last: () => lists[lists.length - 1] };
+}
+
+describe('the live delivery list over supabase-js', () => {
+  const seed = () => [
+    delivery('a', { created_at: at(1) }),
+    delivery('b', { created_at: at(3) }),
+    delivery('other', { driver_id: 'driver-2' }),
+    delivery('old', { created_at: at(20) }),
+  ];
+
+  it('reads filtered on the server and subscribes only once the user token is in realtime', async () => {
+    const { server, last } = start(seed());
+    await flush();
+    expect(server.reads[0]).toEqual({
+      filters: [['eq', 'driver_id', DRIVER], ['gt', 'created_at', at(15)]],
+      order: ['created_at', false],
+    });
+    expect(server.events.indexOf('setAuth user-jwt')).toBeLessThan(server.events.indexOf('subscribe'));
+    expect(server.channels[0].filter).toEqual({ event: '*', schema: 'public', table: 'consegne', filter: `driver_id=eq.${DRIVER}` });
+    expect(last()).toEqual(['a', 'b']);
+  });
+
+  it('follows insert, update and delete so that the list equals a fresh read', async () => {
+    const { server, lists, last, fresh } = start(seed());
+    await flush();
+    server.channels[0].onStatus('SUBSCRIBED');
+    await flush();
+    const steps: [string, () => void][] = [
+      ['insert newest', () => server.change('INSERT', delivery('c', { created_at: at(0.5) }))],
+      ['insert in the middle', () => server.change('INSERT', delivery('d', { created_at: at(2) }))],
+      ['update', () => server.change('UPDATE', delivery('b', { created_at: at(3), stato: 'completato' }))],
+      ['insert of another driver', () => server.change('INSERT', delivery('x', { driver_id: 'driver-2' }))],
+      ['delete', () => server.change('DELETE', delivery('a'))],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      await flush();
+      expect([name, last()]).toEqual([name, fresh()]);
+    }
+    expect(last()).toEqual(['c', 'd', 'b']);
+    expect(lists.length).toBeGreaterThanOrEqual(steps.length);
+  });
+
+  it('reads again after a reconnect and when the app returns to the foreground', async () => {
+    const { server, appState, last, fresh } = start(seed());
+    await flush();
+    // changes made while the socket was down reach nobody
+    server.channels[0].onStatus('CHANNEL_ERROR', new Error('socket closed: 1006'));
+    server.serverRows.push(delivery('missed', { created_at: at(0.1) }));
+    server.channels[0].onStatus('SUBSCRIBED');
+    await flush();
+    expect(last()).toEqual(fresh());
+    expect(last()[0]).toBe('missed');
+
+    server.serverRows.splice(0, 1);
+    appState.set('background');
+    appState.set('active');
+    await flush();
+    expect(last()).toEqual(fresh());
+  });
+
+  it('reads once more when a change arrives while a read is in flight', async () => {
+    const { server, last, fresh } = start(seed());
+    await flush();
+    const release = server.holdReads();
+    server.channels[0].onStatus('SUBSCRIBED');
+    server.change('INSERT', delivery('during', { created_at: at(0.2) }));
+    release();
+    await flush();
+    await flush();
+    expect(last()).toEqual(fresh());
+    expect(last()).toContain('during');
+  });
+
+  it('passes stream errors through and skips a malformed row, naming only its id', async () => {
+    const log = recordDebugLog();
+    const { server, errors, last } = start([...seed(), delivery('broken', { citta: null, created_at: at(2) })]);
+    await flush();
+    expect(last()).toEqual(['a', 'b']);
+    expect(log.lines).toEqual(['Consegna non valida ignorata: id broken']);
+    server.channels[0].onStatus('CHANNEL_ERROR', new Error('socket closed: 1006'));
+    server.failNextRead('JWT expired');
+    server.channels[0].onStatus('SUBSCRIBED');
+    await flush();
+    expect(errors.map((e) => (e as Error).message)).toEqual(['socket closed: 1006', 'JWT expired']);
+    log.restore();
+  });
+
+  it('stops emitting and leaves the channel when cancelled', async () => {
+    const { server, sub, lists } = start(seed());
+    await flush();
+    const count = lists.length;
+    sub.cancel();
+    expect(server.removeChannel).toHaveBeenCalledTimes(1);
+    server.change('INSERT', delivery('late', { created_at: at(0.1) }));
+    server.channels[0].onStatus('SUBSCRIBED');
+    await flush();
+    expect(lists).toHaveLength(count);
+  });
+});

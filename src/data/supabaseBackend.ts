@@ -1,0 +1,356 @@
+/**
+ * The BackendClient over supabase-js: implicit sign-in flow, automatic token refresh, sessions
+ * taken from links, no client debug output, the session kept on the device. The table stream is a
+ * filtered REST read plus a realtime subscription on the same table, re-read after every
+ * (re)subscription and whenever the app comes back to the foreground.
+ */
+import {
+  createClient,
+  type RealtimeChannel,
+  type RealtimePostgresChangesPayload,
+  type Session,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from '@supabase/supabase-js';
+import { AppState } from 'react-native';
+
+import {
+  BackendError,
+  type AuthEvent,
+  type AuthState,
+  type AuthUser,
+  type BackendClient,
+  type Row,
+  type StreamListener,
+  type Subscription,
+  type TableStreamQuery,
+  type UploadOptions,
+} from './backendClient';
+import type { KeyValueStorage } from './sealedStorage';
+
+/** The foreground/background signal (React Native's AppState, or a test's). */
+export interface AppStateSource {
+  readonly currentState: string;
+  addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
+}
+
+/** How the client is built; everything but url and key has a sensible default. */
+export interface SupabaseBackendOptions {
+  url: string;
+  anonKey: string;
+  /** Session storage; undefined keeps the client's default (localStorage on the web). */
+  storage?: KeyValueStorage;
+  /** Start and stop token refresh with the app's foreground state (phones). */
+  refreshWithAppState?: boolean;
+  appState?: AppStateSource;
+  /** Realtime options passed through (tests in Node give a WebSocket transport). */
+  realtime?: SupabaseClientOptions<'public'>['realtime'];
+}
+
+/** Turns any error the client library reports into a BackendError with its description. */
+export function toBackendError(error: unknown): BackendError {
+  if (error instanceof BackendError) return error;
+  if (typeof error === 'object' && error !== null) {
+    const e = error as { message?: unknown; code?: unknown; statusCode?: unknown; status?: unknown };
+    const message = typeof e.message === 'string' && e.message !== '' ? e.message : JSON.stringify(error);
+    const code = typeof e.code === 'string' ? e.code : typeof e.statusCode === 'string' ? e.statusCode : undefined;
+    const status = typeof e.status === 'number' ? e.status : undefined;
+    return new BackendError(message, { code, status });
+  }
+  return new BackendError(String(error));
+}
+
+function toAuthUser(session: Session | null): AuthUser | null {
+  const user = session?.user;
+  if (!user || typeof user.id !== 'string') return null;
+  return { id: user.id, email: user.email ?? null };
+}
+
+function toAuthState(event: AuthEvent, session: Session | null): AuthState {
+  const user = toAuthUser(session);
+  return { event, session: session && user ? { accessToken: session.access_token, user } : null };
+}
+
+const AUTH_PARAMS = /(^|[#&?])(access_token|refresh_token|provider_token|error|error_code|error_description)=/;
+
+/** Web: leaves no sign-in tokens or errors in the address bar (and no bare "#"). */
+function scrubAddressBar(): void {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return;
+  const { location, history } = window;
+  if (!location || !history?.replaceState) return;
+  const search = AUTH_PARAMS.test(location.search) ? '' : location.search;
+  if (AUTH_PARAMS.test(location.hash) || search !== location.search || location.href.endsWith('#')) {
+    history.replaceState(history.state, '', location.pathname + search);
+  }
+}
+
+/** Reads the session parameters of a sign-in link (fragment, then query; query wins). */
+function linkParams(url: string): URLSearchParams {
+  const params = new URLSearchParams();
+  const hashAt = url.indexOf('#');
+  const queryAt = url.indexOf('?');
+  if (hashAt >= 0) new URLSearchParams(url.slice(hashAt + 1)).forEach((v, k) => params.set(k, v));
+  if (queryAt >= 0 && (hashAt < 0 || queryAt < hashAt)) {
+    new URLSearchParams(url.slice(queryAt + 1, hashAt >= 0 ? hashAt : undefined)).forEach((v, k) => params.set(k, v));
+  }
+  return params;
+}
+
+function compareValues(a: unknown, b: unknown): number {
+  if (a === b) return 0;
+  if (a === null || a === undefined) return 1; // nulls last in ascending order
+  if (b === null || b === undefined) return -1;
+  const ta = typeof a === 'string' ? Date.parse(a) : NaN;
+  const tb = typeof b === 'string' ? Date.parse(b) : NaN;
+  if (!Number.isNaN(ta) && !Number.isNaN(tb) && ta !== tb) return ta - tb;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  return String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0;
+}
+
+let channelCounter = 0;
+
+export class SupabaseBackend implements BackendClient {
+  private latest: AuthState | null = null;
+  /** An error of the start-up link detection, handed to listeners until the state changes. */
+  private startError: unknown = null;
+  private readonly listeners = new Set<StreamListener<AuthState>>();
+  private firstState!: Promise<void>;
+
+  private constructor(
+    readonly supabase: SupabaseClient,
+    private readonly appState: AppStateSource,
+  ) {
+    let resolveFirst!: () => void;
+    this.firstState = new Promise((resolve) => {
+      resolveFirst = resolve;
+    });
+    supabase.auth.onAuthStateChange((event, session) => {
+      this.latest = toAuthState(event as AuthEvent, session);
+      this.startError = null;
+      resolveFirst();
+      for (const listener of [...this.listeners]) listener.next(this.latest);
+    });
+  }
+
+  /** Wraps an existing supabase-js client (tests give a stand-in at the library's boundary). */
+  static fromClient(supabase: SupabaseClient, appState: AppStateSource = AppState): SupabaseBackend {
+    return new SupabaseBackend(supabase, appState);
+  }
+
+  /** Builds the client once and waits until it has restored a stored session (or reported none). */
+  static async create(options: SupabaseBackendOptions): Promise<SupabaseBackend> {
+    const supabase = createClient(options.url, options.anonKey, {
+      auth: {
+        flowType: 'implicit',
+        autoRefreshToken: true,
+        persistSession: true,
+        detectSessionInUrl: true,
+        debug: false,
+        ...(options.storage ? { storage: options.storage } : {}),
+      },
+      ...(options.realtime ? { realtime: options.realtime } : {}),
+    });
+    const appState = options.appState ?? AppState;
+    const backend = SupabaseBackend.fromClient(supabase, appState);
+    const { error } = await supabase.auth.initialize();
+    scrubAddressBar();
+    await backend.firstState;
+    if (error) backend.startError = toBackendError(error);
+    if (options.refreshWithAppState) {
+      appState.addEventListener('change', (state) => {
+        if (state === 'active') void supabase.auth.startAutoRefresh();
+        else void supabase.auth.stopAutoRefresh();
+      });
+    }
+    return backend;
+  }
+
+  currentUser(): AuthUser | null {
+    return this.latest?.session?.user ?? null;
+  }
+
+  onAuthStateChange(listener: StreamListener<AuthState>): Subscription {
+    this.listeners.add(listener);
+    if (this.latest) listener.next(this.latest);
+    if (this.startError) listener.error?.(this.startError);
+    return { cancel: () => void this.listeners.delete(listener) };
+  }
+
+  async requestSignInLink(email: string, redirectTo: string): Promise<void> {
+    const { error } = await this.supabase.auth.signInWithOtp({ email, options: { emailRedirectTo: redirectTo, shouldCreateUser: true } });
+    if (error) throw toBackendError(error);
+  }
+
+  async sessionFromLink(url: string): Promise<void> {
+    const params = linkParams(url);
+    const failure = params.get('error_description') || params.get('error');
+    if (failure) throw new BackendError(failure, { code: params.get('error_code') ?? undefined });
+    const accessToken = params.get('access_token');
+    const refreshToken = params.get('refresh_token');
+    if (!accessToken || !refreshToken) throw new BackendError('No session defined in URL');
+    const { error } = await this.supabase.auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
+    if (error) throw toBackendError(error);
+  }
+
+  async signOut(): Promise<void> {
+    const { error } = await this.supabase.auth.signOut({ scope: 'local' });
+    if (error) throw toBackendError(error);
+  }
+
+  async readOne(table: string, columns: string, id: string): Promise<Row> {
+    const { data, error } = await this.supabase.from(table).select(columns).eq('id', id).single();
+    if (error) throw toBackendError(error);
+    return data as unknown as Row;
+  }
+
+  async update(table: string, values: Row, id: string): Promise<void> {
+    const { error } = await this.supabase.from(table).update(values).eq('id', id);
+    if (error) throw toBackendError(error);
+  }
+
+  async upload(bucket: string, path: string, bytes: Uint8Array | ArrayBuffer, options: UploadOptions): Promise<void> {
+    const { error } = await this.supabase.storage.from(bucket).upload(path, bytes, {
+      cacheControl: options.cacheControl,
+      upsert: options.upsert,
+      contentType: options.contentType,
+    });
+    if (error) throw toBackendError(error);
+  }
+
+  async signedUrl(bucket: string, path: string, expiresInSeconds: number): Promise<string> {
+    const { data, error } = await this.supabase.storage.from(bucket).createSignedUrl(path, expiresInSeconds);
+    if (error) throw toBackendError(error);
+    return data.signedUrl;
+  }
+
+  streamTable(query: TableStreamQuery, listener: StreamListener<Row[]>): Subscription {
+    return new TableStream(this.supabase, this.appState, query, listener).start();
+  }
+}
+
+/** One live list: a filtered read, kept current by realtime changes, re-read on (re)subscribe and foreground. */
+class TableStream {
+  private rows: Row[] | null = null;
+  private cancelled = false;
+  private reading = false;
+  private readAgain = false;
+  private channel: RealtimeChannel | null = null;
+  private appStateSub: { remove(): void } | null = null;
+
+  constructor(
+    private readonly supabase: SupabaseClient,
+    private readonly appState: AppStateSource,
+    private readonly query: TableStreamQuery,
+    private readonly listener: StreamListener<Row[]>,
+  ) {}
+
+  start(): Subscription {
+    void this.read();
+    void this.subscribe();
+    let last = this.appState.currentState;
+    this.appStateSub = this.appState.addEventListener('change', (state) => {
+      if (state === 'active' && last !== 'active') void this.read();
+      last = state;
+    });
+    return { cancel: () => this.cancel() };
+  }
+
+  private cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.appStateSub?.remove();
+    if (this.channel) void this.supabase.removeChannel(this.channel);
+  }
+
+  private matches(row: Row): boolean {
+    const { eq, greaterThan } = this.query;
+    if (eq && String(row[eq.column]) !== eq.value) return false;
+    if (greaterThan) {
+      const value = row[greaterThan.column];
+      if (value === null || value === undefined || compareValues(value, greaterThan.value) <= 0) return false;
+    }
+    return true;
+  }
+
+  private sorted(rows: Row[]): Row[] {
+    const { column, ascending } = this.query.orderBy;
+    return [...rows].sort((a, b) => {
+      // descending order puts nulls first, as PostgreSQL does
+      const c = compareValues(a[column], b[column]);
+      return ascending ? c : -c;
+    });
+  }
+
+  private key(row: Row): string {
+    return this.query.primaryKey.map((k) => String(row[k])).join('\u0000');
+  }
+
+  /** A full read; a change arriving meanwhile makes it read once more, so the list ends as a fresh read. */
+  private async read(): Promise<void> {
+    if (this.cancelled) return;
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    this.reading = true;
+    try {
+      do {
+        this.readAgain = false;
+        const { table, eq, greaterThan, orderBy } = this.query;
+        let request = this.supabase.from(table).select('*');
+        if (eq) request = request.eq(eq.column, eq.value);
+        if (greaterThan) request = request.gt(greaterThan.column, greaterThan.value);
+        const { data, error } = await request.order(orderBy.column, { ascending: orderBy.ascending });
+        if (this.cancelled) return;
+        if (error) {
+          if (!this.readAgain) this.listener.error?.(toBackendError(error));
+          continue;
+        }
+        if (!this.readAgain) {
+          this.rows = (data ?? []) as Row[];
+          this.listener.next(this.rows);
+        }
+      } while (this.readAgain && !this.cancelled);
+    } finally {
+      this.reading = false;
+    }
+  }
+
+  private apply(payload: RealtimePostgresChangesPayload<Row>): void {
+    if (this.cancelled) return;
+    if (this.reading || this.rows === null) {
+      this.readAgain = true;
+      if (!this.reading) void this.read();
+      return;
+    }
+    const changed = payload.eventType === 'DELETE' ? (payload.old as Row) : (payload.new as Row);
+    const key = this.key(changed);
+    const rest = this.rows.filter((row) => this.key(row) !== key);
+    if (payload.eventType !== 'DELETE' && this.matches(payload.new as Row)) rest.push(payload.new as Row);
+    this.rows = this.sorted(rest);
+    this.listener.next(this.rows);
+  }
+
+  /** Subscribes once the session's token is in the realtime client, so the server sees the user. */
+  private async subscribe(): Promise<void> {
+    const { data } = await this.supabase.auth.getSession();
+    await this.supabase.realtime.setAuth(data.session?.access_token ?? null);
+    if (this.cancelled) return;
+    const { table, eq } = this.query;
+    channelCounter += 1;
+    this.channel = this.supabase
+      .channel(`${table}-live-${channelCounter}-${Date.now().toString(36)}`)
+      .on<Row>(
+        'postgres_changes',
+        { event: '*', schema: 'public', table, ...(eq ? { filter: `${eq.column}=eq.${eq.value}` } : {}) },
+        (payload) => this.apply(payload),
+      )
+      .subscribe((status, error) => {
+        if (this.cancelled) return;
+        if (status === 'SUBSCRIBED') void this.read();
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+          this.listener.error?.(toBackendError(error ?? new BackendError(`Realtime ${status}`)));
+        }
+      });
+  }
+}
