@@ -34,6 +34,8 @@ export interface StartOptions {
   infoFile?: string | false;
   /** Apply supabase/seed.sql on first start (default true). */
   seed?: boolean;
+  /** Migrations to apply instead of supabase/migrations (to try a changed policy). */
+  migrationsDir?: string;
 }
 
 export interface RunningBackend {
@@ -146,7 +148,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   try {
     await applySql(sql, {
       platformFile: path.join(__dirname, 'platform', 'platform.sql'),
-      migrationsDir: path.join(REPO_ROOT, 'supabase', 'migrations'),
+      migrationsDir: opts.migrationsDir ?? path.join(REPO_ROOT, 'supabase', 'migrations'),
       seedFile: opts.seed === false ? undefined : path.join(REPO_ROOT, 'supabase', 'seed.sql'),
       authenticatorPassword: secrets.authenticatorPassword,
     });

@@ -17,7 +17,9 @@ export interface TestBackend extends RunningBackend {
 export async function startTestBackend(opts: StartOptions = {}): Promise<TestBackend> {
   // under /tmp so the postgres OS user can reach it when tests run as root
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velto-backend-'));
-  const backend = await startBackend({ port: 0, dataDir, quiet: true, fast: true, infoFile: false, ...opts });
+  // VELTO_MIGRATIONS_DIR: run a suite against a changed copy of the migrations (e.g. a loosened policy)
+  const migrationsDir = process.env.VELTO_MIGRATIONS_DIR || undefined;
+  const backend = await startBackend({ port: 0, dataDir, quiet: true, fast: true, infoFile: false, migrationsDir, ...opts });
   return {
     ...backend,
     dataDir,
