@@ -1,0 +1,202 @@
+import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
+import path from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { badTokens, client, SEEDED, signIn, startTestBackend, type TestBackend } from './harness';
+
+let b: TestBackend;
+let driverA: SupabaseClient; // Mario: demo-001..007
+let driverB: SupabaseClient; // Giulia: demo-101, demo-102
+let service: SupabaseClient;
+let tokenA: string;
+
+beforeAll(async () => {
+  b = await startTestBackend();
+  [driverA, driverB] = await Promise.all([signIn(b, SEEDED.driver.email), signIn(b, SEEDED.other.email)]);
+  service = client(b, b.serviceRoleKey);
+  tokenA = (await driverA.auth.getSession()).data.session!.access_token;
+});
+afterAll(async () => {
+  await b?.stop();
+});
+
+const photo = (id: string) => `private/consegna_${id}.jpg`;
+const bytes = (...v: number[]) => new Uint8Array(v);
+const bucket = (sb: SupabaseClient) => sb.storage.from('consegne-foto');
+const storedFiles = () => readdirSync(path.join(b.dataDir, 'storage', 'objects')).length;
+const objectCount = async () => (await b.ctx.sql`select count(*)::int as n from storage.objects`)[0].n as number;
+
+/** A request with the path exactly as given (fetch would normalise dot segments). */
+function rawRequest(method: string, rawPath: string, headers: Record<string, string>, body?: Buffer): Promise<{ status: number; json: any }> {
+  const u = new URL(b.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: u.port, method, path: rawPath, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
+        resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : null });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('upload', () => {
+  it('stores his photo with cache control and content type, and replaces it on upsert', async () => {
+    const first = await bucket(driverA).upload(photo('demo-004'), bytes(1, 2, 3).buffer, { cacheControl: '3600', upsert: true, contentType: 'image/jpeg' });
+    expect(first.error).toBeNull();
+    expect(first.data).toMatchObject({ path: photo('demo-004'), fullPath: `consegne-foto/${photo('demo-004')}`, id: expect.any(String) });
+
+    const files = storedFiles();
+    const second = await bucket(driverA).upload(photo('demo-004'), bytes(9, 9).buffer, { cacheControl: '3600', upsert: true, contentType: 'image/jpeg' });
+    expect(second.error).toBeNull();
+    expect(second.data?.id).toBe(first.data?.id);
+    expect(storedFiles()).toBe(files); // the old bytes are gone
+
+    const got = await bucket(driverA).download(photo('demo-004'));
+    expect(new Uint8Array(await got.data!.arrayBuffer())).toEqual(bytes(9, 9));
+    const [row] = await b.ctx.sql`select owner, metadata from storage.objects where name = ${photo('demo-004')}`;
+    expect(row.owner).toBe(SEEDED.driver.id);
+    expect(row.metadata).toMatchObject({ mimetype: 'image/jpeg', cacheControl: 'max-age=3600', size: 2 });
+  });
+
+  it('refuses a second upload without upsert with the duplicate shape', async () => {
+    await bucket(driverA).upload(photo('demo-005'), bytes(1).buffer, { upsert: false, contentType: 'image/jpeg' });
+    const dup = await bucket(driverA).upload(photo('demo-005'), bytes(2).buffer, { upsert: false, contentType: 'image/jpeg' });
+    expect(dup.error).toMatchObject({ status: 400, statusCode: '409', message: 'The resource already exists' });
+  });
+
+  it('takes a multipart upload (empty field name, the part type)', async () => {
+    const up = await bucket(driverA).upload(photo('demo-003'), new Blob([bytes(7, 7, 7)], { type: 'image/png' }), { cacheControl: '60', upsert: true });
+    expect(up.error).toBeNull();
+    const signed = await bucket(driverA).createSignedUrl(photo('demo-003'), 60);
+    const res = await fetch(signed.data!.signedUrl);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('cache-control')).toBe('max-age=60');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes(7, 7, 7));
+  });
+
+  it('keeps the default content type of the client when none is given', async () => {
+    await bucket(driverA).upload(photo('demo-006'), bytes(5).buffer, { upsert: true });
+    const [row] = await b.ctx.sql`select metadata from storage.objects where name = ${photo('demo-006')}`;
+    expect(row.metadata.mimetype).toBe('text/plain;charset=UTF-8');
+  });
+
+  it.each([
+    ["at B's delivery", photo('demo-101')],
+    ['at an unassigned delivery', photo('demo-201')],
+    ['outside the photo folder', 'consegna_demo-004.jpg'],
+  ])('refuses his upload %s', async (_label, name) => {
+    const before = await objectCount();
+    const up = await bucket(driverA).upload(name, bytes(1).buffer, { upsert: true, contentType: 'image/jpeg' });
+    expect(up.error).toMatchObject({ status: 400, statusCode: '403' });
+    expect(await objectCount()).toBe(before);
+  });
+
+  it.each([
+    ['a parent segment', '/storage/v1/object/consegne-foto/private/../private/consegna_demo-004.jpg'],
+    ['an encoded parent segment', '/storage/v1/object/consegne-foto/private/%2e%2e/consegna_demo-004.jpg'],
+    ['an encoded slash', '/storage/v1/object/consegne-foto/private%2Fconsegna_demo-004.jpg'],
+    ['an encoded backslash', '/storage/v1/object/consegne-foto/private%5Cconsegna_demo-004.jpg'],
+    ['a NUL byte', '/storage/v1/object/consegne-foto/private/consegna_demo-004.jpg%00.png'],
+    ['a current-dir segment', '/storage/v1/object/consegne-foto/./private/consegna_demo-004.jpg'],
+    ['an escaping bucket name', '/storage/v1/object/..%2F..%2Fetc/passwd'],
+  ])('refuses a name with %s', async (_label, rawPath) => {
+    const before = await objectCount();
+    const res = await rawRequest('POST', rawPath, { Authorization: `Bearer ${b.serviceRoleKey}`, apikey: b.anonKey, 'Content-Type': 'image/jpeg', 'x-upsert': 'true' }, Buffer.from([1]));
+    expect(res.status).toBe(400);
+    expect(res.json).toMatchObject({ statusCode: '400', error: expect.stringMatching(/Invalid/) });
+    expect(await objectCount()).toBe(before);
+  });
+
+  it('refuses an upload over the size limit and keeps nothing', async () => {
+    const before = await objectCount();
+    const files = storedFiles();
+    const big = new Uint8Array(11 * 1024 * 1024);
+    const up = await bucket(driverA).upload(photo('demo-007'), big.buffer, { upsert: true, contentType: 'image/jpeg' });
+    expect(up.error).toMatchObject({ status: 400, statusCode: '413' });
+    expect(await objectCount()).toBe(before);
+    expect(storedFiles()).toBe(files);
+  });
+
+  it.each(badTokens(SEEDED.driver.id))('refuses an upload with a token %s', async (_label, make) => {
+    const res = await fetch(`${b.url}/storage/v1/object/consegne-foto/${photo('demo-007')}`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey, Authorization: `Bearer ${make(b)}`, 'Content-Type': 'image/jpeg' },
+      body: bytes(1),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: expect.stringMatching(/^4\d\d$/) });
+  });
+});
+
+describe('signed addresses', () => {
+  beforeAll(async () => {
+    await bucket(driverA).upload(photo('demo-002'), bytes(4, 2).buffer, { upsert: true, contentType: 'image/jpeg' });
+    await bucket(driverB).upload(photo('demo-102'), bytes(8).buffer, { upsert: true, contentType: 'image/jpeg' });
+  });
+
+  it('serves his photo without auth headers, and as a download on request', async () => {
+    const signed = await bucket(driverA).createSignedUrl(photo('demo-002'), 3600);
+    expect(signed.error).toBeNull();
+    expect(signed.data!.signedUrl.startsWith(`${b.url}/storage/v1/object/sign/consegne-foto/${photo('demo-002')}?token=`)).toBe(true);
+    const res = await fetch(signed.data!.signedUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes(4, 2));
+
+    const dl = await bucket(driverA).createSignedUrl(photo('demo-002'), 60, { download: 'prova.jpg' });
+    expect((await fetch(dl.data!.signedUrl)).headers.get('content-disposition')).toBe('attachment; filename="prova.jpg"');
+  });
+
+  it('refuses an expired, tampered or misapplied token', async () => {
+    const url = (name: string, token: string) => `${b.url}/storage/v1/object/sign/consegne-foto/${name}?token=${token}`;
+    const expired = b.ctx.signJwt({ url: `consegne-foto/${photo('demo-002')}`, scope: 'download', exp: Math.floor(Date.now() / 1000) - 1 });
+    const good = new URL((await bucket(driverA).createSignedUrl(photo('demo-002'), 60)).data!.signedUrl).searchParams.get('token')!;
+    const tampered = `${good.slice(0, -4)}AAAA`;
+    const cases = [
+      [url(photo('demo-002'), expired), 'jwt expired'],
+      [url(photo('demo-002'), tampered), 'invalid signature'],
+      [url(photo('demo-102'), good), 'The url does not match the signature'],
+      [url(photo('demo-002'), b.anonKey), 'The url does not match the signature'],
+    ];
+    for (const [address, message] of cases) {
+      const res = await fetch(address);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ statusCode: '400', message });
+    }
+  });
+
+  it("signs and reads only his own photos; a reassignment moves the access", async () => {
+    const foreign = await bucket(driverA).createSignedUrl(photo('demo-102'), 60);
+    expect(foreign.error).toMatchObject({ status: 400, statusCode: '404' });
+    expect((await bucket(driverA).download(photo('demo-102'))).error).toBeTruthy();
+
+    const listA = await bucket(driverA).list('private');
+    expect(listA.data!.map((o) => o.name)).not.toContain('consegna_demo-102.jpg');
+    expect(listA.data!.map((o) => o.name)).toContain('consegna_demo-002.jpg');
+    expect((await bucket(service).list('private')).data!.map((o) => o.name)).toContain('consegna_demo-102.jpg');
+
+    await service.from('consegne').update({ driver_id: SEEDED.driver.id }).eq('id', 'demo-102');
+    try {
+      expect((await bucket(driverA).createSignedUrl(photo('demo-102'), 60)).error).toBeNull();
+      expect((await bucket(driverB).createSignedUrl(photo('demo-102'), 60)).error).toMatchObject({ statusCode: '404' });
+    } finally {
+      await service.from('consegne').update({ driver_id: SEEDED.other.id }).eq('id', 'demo-102');
+    }
+  });
+
+  it('refuses a bad lifetime and an unknown bucket', async () => {
+    const res = await fetch(`${b.url}/storage/v1/object/sign/consegne-foto/${photo('demo-002')}`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey, Authorization: `Bearer ${tokenA}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ expiresIn: -5 }),
+    });
+    expect(res.status).toBe(400);
+    const missing = await driverA.storage.from('nessuno').createSignedUrl('x.jpg', 60);
+    expect(missing.error).toMatchObject({ status: 400, statusCode: '404' });
+  });
+});
