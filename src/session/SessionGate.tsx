@@ -1,13 +1,154 @@
-/** Placeholder of the session gate: shows the login placeholder until the real gate lands. */
+/**
+ * The app's home and only router by identity: login without a session; with one, a fresh profile
+ * read on every authentication state and every rebuild, then profile completion, access denied,
+ * the driver's home (after starting push registration) or account not configured. It also takes
+ * sign-in links for the life of the app.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
-export function SessionGate() {
-  return (
-    <View style={styles.fill} testID="login-placeholder">
-      <Text variant="headlineSmall">Velto Delivery</Text>
-    </View>
-  );
+import { pushDeliveryDetail } from '../app/navigation';
+import { getBackendClient } from '../data/backendClient';
+import { DeliveryService, type Profile } from '../data/deliveryService';
+import { getPushRegistration, type PushRegistration } from '../push';
+import { DriverHomeScreen } from '../workspace/DriverHomeScreen';
+import { BlockingScreen } from './BlockingScreen';
+import { createPlatformLinkSource, type LinkSource } from './linkSource';
+import { startLinkIntake } from './links';
+import { LoginScreen } from './LoginScreen';
+import { ProfileCompletionScreen } from './ProfileCompletionScreen';
+
+/** Where a profile read sends the user. */
+export type ProfileRoute = 'completion' | 'accessDenied' | 'driver' | 'notConfigured';
+
+function isMissing(value: unknown): boolean {
+  return value === null || value === undefined || value === '';
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+/**
+ * The route for a finished profile read (null: no profile or a failed read). Names are not
+ * trimmed here; the name test comes before the role test.
+ */
+export function routeForProfile(profile: Profile | null): ProfileRoute {
+  if (profile === null || profile.store_id === null || profile.store_id === undefined) return 'notConfigured';
+  if (isMissing(profile.name) || isMissing(profile.last_name)) return 'completion';
+  if (profile.role === 'admin') return 'accessDenied';
+  return 'driver';
+}
+
+/** Opens the delivery page for an order id from a push message; nothing while no navigator is ready. */
+export function onOpenOrder(orderId: string): void {
+  pushDeliveryDetail({ orderId });
+}
+
+export interface SessionGateProps {
+  /** Where sign-in links come from (the platform's app links unless a test gives its own). */
+  linkSource?: LinkSource;
+  /** Push registration (this platform's unless a test gives its own). */
+  pushRegistration?: PushRegistration;
+}
+
+interface AuthSnapshot {
+  /** Counts the deliveries of the stream; every one starts a new profile read. */
+  readonly serial: number;
+  readonly signedIn: boolean;
+  readonly userId: string | null;
+}
+
+interface ProfileResult {
+  /** The request the result answers. */
+  readonly request: string;
+  readonly route: ProfileRoute;
+}
+
+export function SessionGate({ linkSource, pushRegistration }: SessionGateProps) {
+  const [service] = useState(() => new DeliveryService());
+  const [push] = useState(() => pushRegistration ?? getPushRegistration());
+  const [links] = useState(() => linkSource ?? createPlatformLinkSource());
+  const [auth, setAuth] = useState<AuthSnapshot>({ serial: 0, signedIn: false, userId: null });
+  const [rebuilds, setRebuilds] = useState(0);
+  const [result, setResult] = useState<ProfileResult | null>(null);
+  const latestRequest = useRef<string | null>(null);
+  /** The driver push registration was started for since the last sign-in; null after a sign-out. */
+  const registeredFor = useRef<string | null>(null);
+
+  // sign-in links, once for the life of the gate
+  useEffect(() => {
+    const intake = startLinkIntake(links, getBackendClient());
+    return () => intake.stop();
+  }, [links]);
+
+  // the authentication state stream (it replays its latest state at once)
+  useEffect(() => {
+    const subscription = getBackendClient().onAuthStateChange({
+      next: (state) =>
+        setAuth((previous) => ({
+          serial: previous.serial + 1,
+          signedIn: state.session !== null,
+          userId: state.session?.user.id ?? null,
+        })),
+      error: () => setAuth((previous) => ({ serial: previous.serial + 1, signedIn: false, userId: null })),
+    });
+    return () => subscription.cancel();
+  }, []);
+
+  const request = auth.signedIn ? `${auth.serial}:${rebuilds}` : null;
+
+  // a new profile read for every state with a session and every rebuild; only the latest counts
+  useEffect(() => {
+    latestRequest.current = request;
+    if (request === null) {
+      registeredFor.current = null;
+      return;
+    }
+    const userId = auth.userId;
+    const settle = (route: ProfileRoute) => {
+      if (latestRequest.current !== request) return;
+      if (route === 'driver' && userId !== null && registeredFor.current !== userId) {
+        registeredFor.current = userId;
+        push.initialize(onOpenOrder).catch(() => undefined);
+      }
+      setResult({ request, route });
+    };
+    service.fetchProfile().then(
+      (profile) => settle(routeForProfile(profile)),
+      () => settle('notConfigured'),
+    );
+  }, [request, auth.userId, service, push]);
+
+  useEffect(
+    () => () => {
+      latestRequest.current = null;
+    },
+    [],
+  );
+
+  const rebuild = useCallback(() => setRebuilds((n) => n + 1), []);
+  const backToLogin = useCallback(() => {
+    service.signOut().catch(() => undefined);
+  }, [service]);
+
+  if (request === null) return <LoginScreen />;
+  if (result === null || result.request !== request) {
+    return (
+      <View style={styles.progress} testID="session-progress">
+        <ActivityIndicator size={36} accessibilityLabel="Caricamento" />
+      </View>
+    );
+  }
+  switch (result.route) {
+    case 'completion':
+      return <ProfileCompletionScreen key={request} service={service} onSaved={rebuild} />;
+    case 'accessDenied':
+      return <BlockingScreen key={request} kind="accessDenied" onBackToLogin={backToLogin} />;
+    case 'driver':
+      return <DriverHomeScreen key={request} />;
+    case 'notConfigured':
+      return <BlockingScreen key={request} kind="notConfigured" onBackToLogin={backToLogin} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  progress: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+});

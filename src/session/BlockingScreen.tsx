@@ -1,0 +1,53 @@
+/** The gate's two dead ends: access denied and account not configured; the only way out is signing out. */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import type { IconName } from '../app/icons';
+
+export type BlockingKind = 'accessDenied' | 'notConfigured';
+
+const CONTENT: Record<BlockingKind, { icon: IconName; title: string; message: string }> = {
+  accessDenied: {
+    icon: 'block',
+    title: 'Accesso Negato',
+    message: 'Questa app è riservata ai Driver.',
+  },
+  notConfigured: {
+    icon: 'error-outline',
+    title: 'Account non configurato',
+    message: 'Per usare questa app devi essere invitato via email dal gestore del negozio.',
+  },
+};
+
+export interface BlockingScreenProps {
+  kind: BlockingKind;
+  /** "Torna al Login": starts the sign-out; not awaited, the button stays enabled. */
+  onBackToLogin: () => void;
+}
+
+export function BlockingScreen({ kind, onBackToLogin }: BlockingScreenProps) {
+  const { icon, title, message } = CONTENT[kind];
+  return (
+    <View style={styles.screen} testID={kind === 'accessDenied' ? 'access-denied' : 'account-not-configured'}>
+      <View style={styles.column}>
+        <MaterialIcons name={icon} size={64} color="#F44336" testID={`icon-${icon}`} />
+        <View style={{ height: 16 }} />
+        <Text style={styles.title}>{title}</Text>
+        <View style={{ height: 8 }} />
+        <Text style={styles.message}>{message}</Text>
+        <View style={{ height: 24 }} />
+        <Button mode="contained" onPress={onBackToLogin}>
+          Torna al Login
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, padding: 24, backgroundColor: '#FFFFFF', justifyContent: 'center' },
+  column: { alignItems: 'center', justifyContent: 'center' },
+  title: { fontSize: 22, lineHeight: 28, fontWeight: 'bold' },
+  message: { textAlign: 'center' },
+});

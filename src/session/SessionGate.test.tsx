@@ -1,0 +1,226 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { navigatorKey } from '../app/navigation';
+import { BackendError, type Row } from '../data/backendClient';
+import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
+import { renderWithApp } from '../testing/render';
+import { FakeLinkSource } from './fakeLinkSource';
+import { onOpenOrder, SessionGate } from './SessionGate';
+
+// The home and detail screens are someone else's; here they only have to show that they were built.
+let mockHomeMounts = 0;
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('../workspace/DriverHomeScreen', () => {
+  const { createElement, useEffect } = require('react');
+  const { Text } = require('react-native');
+  return {
+    DriverHomeScreen: function MockHome() {
+      useEffect(() => {
+        mockHomeMounts += 1;
+      }, []);
+      return createElement(Text, { testID: 'driver-home' }, 'home');
+    },
+  };
+});
+jest.mock('../detail/DeliveryDetailScreen', () => {
+  const { createElement } = require('react');
+  const { Text } = require('react-native');
+  return {
+    DeliveryDetailScreen: ({ orderId }: { orderId?: string }) =>
+      createElement(Text, { testID: 'delivery-detail' }, `detail ${orderId}`),
+  };
+});
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const DRIVER: Row = { id: FAKE_USER.id, name: 'Mario', last_name: 'Rossi', role: 'driver', store_id: 7, stores: { nome: 'Centro' } };
+
+function setup(profile: Row | null, { signedIn = true }: { signedIn?: boolean } = {}) {
+  const backend = new FakeBackend({ user: signedIn ? FAKE_USER : null, tables: { profiles: profile ? [profile] : [] } });
+  const push = { initialize: jest.fn((_open: (orderId: string) => void) => Promise.resolve()) };
+  const links = new FakeLinkSource();
+  renderWithApp(<SessionGate linkSource={links} pushRegistration={push} />, { backend });
+  return { backend, push, links };
+}
+
+const LOGIN = 'INVIA LINK DI ACCESSO';
+const COMPLETION = 'Completa il tuo profilo';
+const DENIED = 'Accesso Negato';
+const NOT_CONFIGURED = 'Account non configurato';
+
+async function expectShown(what: string) {
+  if (what === 'home') expect(await screen.findByTestId('driver-home')).toBeTruthy();
+  else expect(await screen.findByText(what)).toBeTruthy();
+}
+
+beforeEach(() => {
+  mockHomeMounts = 0;
+});
+
+describe('SessionGate routing', () => {
+  it('shows the login screen when nobody is signed in, and reads no profile', async () => {
+    const { backend } = setup(DRIVER, { signedIn: false });
+    await expectShown(LOGIN);
+    expect(backend.callsOf('readOne')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a complete driver', DRIVER, 'home'],
+    ['no role at all', { ...DRIVER, role: undefined }, 'home'],
+    ['a role that only looks like admin', { ...DRIVER, role: 'Admin' }, 'home'],
+    ['a first name that is one blank (not trimmed here)', { ...DRIVER, name: ' ' }, 'home'],
+    ['a missing first name', { ...DRIVER, name: undefined }, COMPLETION],
+    ['an empty surname', { ...DRIVER, last_name: '' }, COMPLETION],
+    ['a null surname', { ...DRIVER, last_name: null }, COMPLETION],
+    ['an admin without a name (names come first)', { ...DRIVER, name: '', role: 'admin' }, COMPLETION],
+    ['an admin', { ...DRIVER, role: 'admin' }, DENIED],
+    ['an admin without a store', { ...DRIVER, role: 'admin', store_id: null }, NOT_CONFIGURED],
+    ['a driver without a store', { ...DRIVER, store_id: null }, NOT_CONFIGURED],
+    ['no profile row', null, NOT_CONFIGURED],
+  ] as const)('routes %s', async (_case, profile, expected) => {
+    setup(profile as Row | null);
+    await expectShown(expected);
+  });
+
+  it('shows the progress view while the profile is read, then the destination', async () => {
+    const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [DRIVER] } });
+    const held = backend.hold('readOne');
+    renderWithApp(<SessionGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
+    await act(() => held.called);
+    expect(screen.getByTestId('session-progress')).toBeTruthy();
+    expect(screen.queryByTestId('driver-home')).toBeNull();
+    await act(async () => held.release());
+    await expectShown('home');
+  });
+
+  it('falls back to the read without the store when the joined read fails', async () => {
+    const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [DRIVER] } });
+    backend.fail('readOne');
+    renderWithApp(<SessionGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
+    await expectShown('home');
+    expect(backend.callsOf('readOne').map((args) => args[1])).toEqual(['*, stores(nome)', '*']);
+  });
+
+  it('shows account not configured after a failed read, and routes anew on the next state', async () => {
+    const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [DRIVER] } });
+    backend.fail('readOne', new BackendError('Network request failed'), 2);
+    renderWithApp(<SessionGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
+    await expectShown(NOT_CONFIGURED);
+    act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
+    await expectShown('home');
+  });
+
+  it('counts only the latest profile read when a newer one overtakes an older one', async () => {
+    const { backend } = setup(null);
+    await expectShown(NOT_CONFIGURED);
+    const older = backend.hold('readOne');
+    act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
+    await act(() => older.called);
+    // the newer read finds a complete driver
+    backend.tables.profiles = [DRIVER];
+    act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
+    await expectShown('home');
+    // the older read answers last, with an admin: it must not count
+    backend.tables.profiles = [{ ...DRIVER, role: 'admin' }];
+    await act(async () => older.release());
+    await act(async () => {});
+    expect(screen.queryByText(DENIED)).toBeNull();
+    expect(screen.getByTestId('driver-home')).toBeTruthy();
+  });
+
+  it('shows the login screen on an error of the authentication stream until the next state', async () => {
+    const { backend } = setup(DRIVER);
+    await expectShown('home');
+    act(() => backend.emitAuthError(new BackendError('Email link is invalid or has expired')));
+    await expectShown(LOGIN);
+    act(() => backend.emitSession(FAKE_USER));
+    await expectShown('home');
+  });
+
+  it('builds the driver home anew on every token refresh, and starts push registration once per sign-in', async () => {
+    const { backend, push } = setup(DRIVER);
+    await expectShown('home');
+    act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
+    expect(screen.getByTestId('session-progress')).toBeTruthy();
+    await expectShown('home');
+    expect(mockHomeMounts).toBe(2);
+    expect(push.initialize).toHaveBeenCalledTimes(1);
+    expect(push.initialize).toHaveBeenCalledWith(onOpenOrder);
+
+    act(() => backend.emitNoSession());
+    await expectShown(LOGIN);
+    act(() => backend.emitSession(FAKE_USER));
+    await expectShown('home');
+    expect(push.initialize).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not start push registration for a refused or incomplete user', async () => {
+    for (const profile of [{ ...DRIVER, role: 'admin' }, { ...DRIVER, name: '' }, { ...DRIVER, store_id: null }]) {
+      const { push } = setup(profile);
+      await waitFor(() => expect(screen.queryByTestId('session-progress')).toBeNull());
+      expect(push.initialize).not.toHaveBeenCalled();
+      screen.unmount();
+    }
+  });
+
+  it('keeps the driver home when push registration fails', async () => {
+    const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [DRIVER] } });
+    const push = { initialize: jest.fn(() => Promise.reject(new Error('permission denied'))) };
+    renderWithApp(<SessionGate linkSource={new FakeLinkSource()} pushRegistration={push} />, { backend });
+    await expectShown('home');
+    await act(async () => {});
+    expect(screen.getByTestId('driver-home')).toBeTruthy();
+  });
+});
+
+describe('the blocking screens', () => {
+  it.each([
+    ['access denied', { ...DRIVER, role: 'admin' }, DENIED, 'Questa app è riservata ai Driver.', 'icon-block'],
+    [
+      'account not configured',
+      { ...DRIVER, store_id: null },
+      NOT_CONFIGURED,
+      'Per usare questa app devi essere invitato via email dal gestore del negozio.',
+      'icon-error-outline',
+    ],
+  ])('%s: "Torna al Login" clears the push token, signs out and leads to the login', async (_c, profile, title, message, icon) => {
+    const { backend } = setup(profile);
+    await expectShown(title);
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByTestId(icon)).toBeTruthy();
+    fireEvent.press(screen.getByText('Torna al Login'));
+    await expectShown(LOGIN);
+    expect(backend.callsOf('update')).toEqual([['profiles', { fcm_token: null }, FAKE_USER.id]]);
+    expect(backend.callsOf('signOut')).toHaveLength(1);
+  });
+
+  it('stays on the screen, button enabled, when the sign-out fails', async () => {
+    const { backend } = setup({ ...DRIVER, role: 'admin' });
+    await expectShown(DENIED);
+    backend.fail('update', new BackendError('Network request failed'), 2);
+    fireEvent.press(screen.getByText('Torna al Login'));
+    await act(async () => {});
+    expect(screen.getByText(DENIED)).toBeTruthy();
+    expect(backend.callsOf('signOut')).toHaveLength(0);
+    fireEvent.press(screen.getByText('Torna al Login'));
+    await act(async () => {});
+    expect(backend.callsOf('update')).toHaveLength(2);
+    expect(screen.getByText(DENIED)).toBeTruthy();
+  });
+});
+
+describe('opening an order from a push message', () => {
+  it('pushes the delivery page above the gate', async () => {
+    const { push } = setup(DRIVER);
+    await expectShown('home');
+    const open = push.initialize.mock.calls[0][0];
+    await act(async () => open('ORD-42'));
+    expect(await screen.findByText('detail ORD-42')).toBeTruthy();
+    await act(async () => navigatorKey.goBack());
+    expect(screen.getByTestId('driver-home')).toBeTruthy();
+  });
+
+  it('does nothing while no navigator is ready', () => {
+    expect(navigatorKey.isReady()).toBe(false);
+    expect(() => onOpenOrder('ORD-1')).not.toThrow();
+  });
+});
