@@ -1,0 +1,95 @@
+/**
+ * Push registration of an admitted driver: asks for notification permission, stores the device's
+ * token on his profile and keeps it current, and connects the message sources to their handlers.
+ *
+ * The gate starts `initialize` every time it admits a driver (each sign-in, each session refresh).
+ * Every run asks for permission and saves the token again, but each message source is connected
+ * only once per process and the launching message is handled only once, so a message never shows
+ * two banners nor opens its order twice.
+ */
+import { debugLog, errorText } from '../app/log';
+import type { BackendClient } from '../data/backendClient';
+import { localNowIso } from '../data/isoDate';
+import { handleForegroundMessage, handleOpenedMessage } from './handlers';
+import { NOTIFICATION_PERMISSION_OPTIONS, type MessagingClient, type PushMessage } from './messagingClient';
+
+/** What registration needs of the backend client. */
+export type PushBackend = Pick<BackendClient, 'currentUser' | 'update'>;
+
+export interface PushHandlers {
+  /** A message received in the foreground (the new-order banner by default). */
+  foreground(message: PushMessage): void;
+  /** A tapped or launching message (opens its order through onOpenOrder by default). */
+  opened(message: PushMessage, onOpenOrder: (orderId: string) => void): void;
+}
+
+const defaultHandlers: PushHandlers = { foreground: handleForegroundMessage, opened: handleOpenedMessage };
+
+export class PushNotificationService {
+  private readonly messaging: MessagingClient;
+  private readonly backend: PushBackend;
+  private readonly handlers: PushHandlers;
+  // each source at most once per process
+  private openedConnected = false;
+  private launchTaken = false;
+  private foregroundConnected = false;
+  private refreshConnected = false;
+
+  constructor(messaging: MessagingClient, backend: PushBackend, handlers: PushHandlers = defaultHandlers) {
+    this.messaging = messaging;
+    this.backend = backend;
+    this.handlers = handlers;
+  }
+
+  /**
+   * Permission, then the token save when authorised, then tapped notifications, the launching
+   * message, foreground messages and token refreshes, in that order. An error of the messaging
+   * client ends it quietly, without the later steps.
+   */
+  async initialize(onOpenOrder: (orderId: string) => void): Promise<void> {
+    try {
+      const state = await this.messaging.requestPermission(NOTIFICATION_PERMISSION_OPTIONS);
+      if (state === 'authorized') {
+        const token = await this.messaging.getToken();
+        if (token) await this.saveToken(token);
+      }
+      if (!this.openedConnected) {
+        this.openedConnected = true;
+        this.messaging.onNotificationOpenedApp((message) => this.handlers.opened(message, onOpenOrder));
+      }
+      if (!this.launchTaken) {
+        // claimed before the wait, so an admission running alongside cannot hand it over twice
+        this.launchTaken = true;
+        let launching: PushMessage | null;
+        try {
+          launching = await this.messaging.getInitialNotification();
+        } catch (error) {
+          this.launchTaken = false;
+          throw error;
+        }
+        if (launching) this.handlers.opened(launching, onOpenOrder);
+      }
+      if (!this.foregroundConnected) {
+        this.foregroundConnected = true;
+        this.messaging.onMessage((message) => this.handlers.foreground(message));
+      }
+      if (!this.refreshConnected) {
+        this.refreshConnected = true;
+        this.messaging.onTokenRefresh((token) => void this.saveToken(token));
+      }
+    } catch {
+      // the messaging client failed: registration stops here, nobody is told
+    }
+  }
+
+  /** Writes the token and the local time on the signed-in driver's profile; never fails. */
+  async saveToken(token: string): Promise<void> {
+    const user = this.backend.currentUser();
+    if (user === null) return;
+    try {
+      await this.backend.update('profiles', { fcm_token: token, updated_at: localNowIso() }, user.id);
+    } catch (error) {
+      debugLog(`Errore salvataggio token: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,82 @@
+/**
+ * Phones: Firebase Cloud Messaging of the default Firebase app (initialised at startup).
+ * The Firebase module is loaded on first use, so a process without the native module (tests)
+ * only sees its calls fail.
+ */
+import type * as FirebaseMessaging from '@react-native-firebase/messaging';
+
+import {
+  textData,
+  type AuthorizationState,
+  type MessagingClient,
+  type PushMessage,
+} from './messagingClient';
+
+type Module = typeof FirebaseMessaging;
+
+function loadModule(): Module {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('@react-native-firebase/messaging') as Module;
+}
+
+/** Firebase's answer codes as the app's authorisation states. */
+export function authorizationStateOf(status: number, codes: Module['AuthorizationStatus']): AuthorizationState {
+  switch (status) {
+    case codes.AUTHORIZED:
+      return 'authorized';
+    case codes.DENIED:
+      return 'denied';
+    case codes.PROVISIONAL:
+      return 'provisional';
+    default:
+      return 'notDetermined';
+  }
+}
+
+export function toPushMessage(message: FirebaseMessaging.RemoteMessage): PushMessage {
+  const notification = message.notification
+    ? { title: message.notification.title ?? null, body: message.notification.body ?? null }
+    : null;
+  return { messageId: message.messageId, data: textData(message.data), notification };
+}
+
+export function createMessagingClient(): MessagingClient {
+  let loaded: { mod: Module; messaging: FirebaseMessaging.Messaging } | null = null;
+  const firebase = () => {
+    if (loaded === null) {
+      const mod = loadModule();
+      loaded = { mod, messaging: mod.getMessaging() };
+    }
+    return loaded;
+  };
+  /** Listener registration never throws at the caller: without Firebase it simply never emits. */
+  const listen = (attach: (l: ReturnType<typeof firebase>) => () => void): (() => void) => {
+    try {
+      return attach(firebase());
+    } catch {
+      return () => undefined;
+    }
+  };
+  return {
+    async requestPermission(options) {
+      const { mod, messaging } = firebase();
+      const status = await mod.requestPermission(messaging, { ...options });
+      return authorizationStateOf(status, mod.AuthorizationStatus);
+    },
+    async getToken() {
+      const { mod, messaging } = firebase();
+      const token = await mod.getToken(messaging);
+      return token ? token : null;
+    },
+    onTokenRefresh: (listener) => listen(({ mod, messaging }) => mod.onTokenRefresh(messaging, listener)),
+    onMessage: (listener) =>
+      listen(({ mod, messaging }) => mod.onMessage(messaging, (m) => listener(toPushMessage(m)))),
+    onNotificationOpenedApp: (listener) =>
+      listen(({ mod, messaging }) => mod.onNotificationOpenedApp(messaging, (m) => listener(toPushMessage(m)))),
+    async getInitialNotification() {
+      const { mod, messaging } = firebase();
+      const message = await mod.getInitialNotification(messaging);
+      return message ? toPushMessage(message) : null;
+    },
+  };
+}
