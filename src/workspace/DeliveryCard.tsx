@@ -1,0 +1,84 @@
+/** One delivery in the home screen's groups: fill and icon by status, its lines, tap opens its page. */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useCallback } from 'react';
+import { I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { pushDeliveryDetail } from '../app/navigation';
+import type { Delivery } from '../data/delivery';
+import { cardLook, cardTexts } from './deliveryCardModel';
+
+export interface DeliveryCardProps {
+  delivery: Delivery;
+}
+
+/** Colour of icons and secondary lines that set no colour of their own. */
+const DEFAULT_ICON_COLOR = '#49454F';
+const DEFAULT_ICON_SIZE = 24;
+
+function DeliveryCardView({ delivery }: DeliveryCardProps) {
+  const look = cardLook(delivery.stato);
+  const texts = cardTexts(delivery);
+  const open = useCallback(() => {
+    pushDeliveryDetail({ delivery });
+  }, [delivery]);
+  const mirrored = look.mirrorInRtl && I18nManager.isRTL;
+  return (
+    <View style={[styles.card, { backgroundColor: look.fill }]}>
+      <Pressable
+        onPress={open}
+        accessibilityRole="button"
+        testID={`delivery-card-${delivery.id}`}
+        style={styles.entry}
+        android_ripple={{ color: 'rgba(0,0,0,0.08)' }}
+      >
+        <View style={styles.texts}>
+          <Text style={styles.title}>{texts.title}</Text>
+          <Text style={styles.line}>{texts.address}</Text>
+          {texts.time !== null && <Text style={styles.line}>{texts.time}</Text>}
+          {texts.date !== null && <Text style={styles.date}>{texts.date}</Text>}
+          <Text style={styles.status}>{texts.status}</Text>
+        </View>
+        <MaterialIcons
+          testID="delivery-card-icon"
+          name={look.icon}
+          color={look.iconColor ?? DEFAULT_ICON_COLOR}
+          size={look.iconSize ?? DEFAULT_ICON_SIZE}
+          style={mirrored ? styles.mirrored : undefined}
+        />
+      </Pressable>
+    </View>
+  );
+}
+
+/**
+ * A card is drawn from its record alone, so it is redrawn only when it is handed another record
+ * object; the home screen keeps the object of a delivery whose values did not change.
+ */
+export const DeliveryCard = memo(DeliveryCardView, (a, b) => a.delivery === b.delivery);
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: 12,
+    marginVertical: 6,
+    borderRadius: 12,
+    overflow: 'hidden',
+    elevation: 1,
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 24,
+    paddingVertical: 12,
+  },
+  texts: { flex: 1, marginRight: 16 },
+  title: { fontSize: 16, fontWeight: '700', color: '#1D1B20', lineHeight: 24 },
+  line: { fontSize: 14, color: DEFAULT_ICON_COLOR, lineHeight: 20 },
+  date: { fontSize: 14, fontWeight: '400', color: '#000000DD', lineHeight: 20, marginTop: 4 },
+  status: { fontSize: 12, color: DEFAULT_ICON_COLOR, lineHeight: 18 },
+  mirrored: { transform: [{ scaleX: -1 }] },
+});

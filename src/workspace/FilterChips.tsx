@@ -1,0 +1,67 @@
+/** The row of the five status filters under the home screen's title. */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+
+import { FILTERS, type FilterCode } from './deliveryGroups';
+
+const BLUE = '#2196F3';
+const DARK_BLUE = '#1976D2';
+const WHITE = '#FFFFFF';
+
+interface FilterChipProps {
+  label: string;
+  code: FilterCode;
+  selected: boolean;
+  onSelect: (code: FilterCode) => void;
+}
+
+function FilterChip({ label, code, selected, onSelect }: FilterChipProps) {
+  return (
+    <Pressable
+      testID={`filter-${code}`}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      onPress={() => onSelect(code)}
+      style={[styles.chip, selected ? styles.chipSelected : styles.chipUnselected]}
+    >
+      {selected && <MaterialIcons name="check" size={18} color={BLUE} style={styles.check} />}
+      <Text style={[styles.label, selected ? styles.labelSelected : styles.labelUnselected]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export interface FilterChipsProps {
+  selected: string;
+  onSelect: (code: FilterCode) => void;
+}
+
+/** Horizontally scrollable; tapping the selected chip keeps it selected. */
+export const FilterChips = memo(function FilterChips({ selected, onSelect }: FilterChipsProps) {
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+      {FILTERS.map((f) => (
+        <FilterChip key={f.code} label={f.label} code={f.code} selected={f.code === selected} onSelect={onSelect} />
+      ))}
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: 16, paddingTop: 10, paddingBottom: 12, gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 32,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: WHITE,
+  },
+  chipSelected: { backgroundColor: WHITE, paddingLeft: 8 },
+  chipUnselected: { backgroundColor: DARK_BLUE },
+  check: { marginRight: 4 },
+  label: { fontSize: 14 },
+  labelSelected: { color: BLUE, fontWeight: '700' },
+  labelUnselected: { color: WHITE, fontWeight: '400' },
+});

@@ -1,0 +1,67 @@
+import { parseIsoDate } from '../data/delivery';
+import { cardLook, cardTexts, formatDeliveryDate } from './deliveryCardModel';
+import { delivery } from './testRecords';
+
+describe('cardLook', () => {
+  it.each([
+    ['completato', '#E8F5E9', 'check-circle', '#4CAF50', undefined, false],
+    ['problema', '#FFEBEE', 'error', '#F44336', undefined, false],
+    ['assegnato', '#FFFDE7', 'assignment-turned-in', '#FBC02D', undefined, false],
+    ['in_consegna', '#E3F2FD', 'local-shipping', '#2196F3', undefined, false],
+    ['da_assegnare', '#E3F2FD', 'arrow-forward-ios', undefined, 16, true],
+    ['Completato', '#E3F2FD', 'arrow-forward-ios', undefined, 16, true],
+    ['toString', '#E3F2FD', 'arrow-forward-ios', undefined, 16, true],
+  ])('%s: fill %s, icon %s %s size %s, mirrored %s', (stato, fill, icon, iconColor, iconSize, mirrorInRtl) => {
+    expect(cardLook(stato)).toEqual({ fill, icon, iconColor, iconSize, mirrorInRtl });
+  });
+});
+
+describe('formatDeliveryDate (tests run in Europe/Rome)', () => {
+  it.each([
+    ['2024-05-01', '01/05/2024'],
+    ['2024-05-01T23:30:00', '01/05/2024'],
+    ['2024-05-01T23:30:00Z', '01/05/2024'], // 02/05 in Rome: the UTC day is shown unchanged
+    ['2024-05-01T00:30:00+02:00', '30/04/2024'], // held as 22:30 UTC of the day before
+    ['2024-12-31T00:00:00.123456Z', '31/12/2024'],
+    ['0987-03-04', '04/03/0987'],
+  ])('%s is shown as %s', (text, expected) => {
+    expect(formatDeliveryDate(parseIsoDate(text))).toBe(expected);
+  });
+
+  it('is empty without a date', () => {
+    expect(formatDeliveryDate(null)).toBe('');
+  });
+});
+
+describe('cardTexts', () => {
+  it('writes every line of a full record', () => {
+    const record = delivery({
+      id_ordine_esterno: 'A-17',
+      destinatario: 'Anna Bianchi',
+      indirizzo_consegna: 'Via Po 3',
+      citta: 'Torino',
+      orario_consegna: '10:00-12:00',
+      data_consegna: '2024-05-01',
+      stato: 'in_consegna',
+    });
+    expect(cardTexts(record)).toEqual({
+      title: '#A-17 - Anna Bianchi',
+      address: 'Via Po 3, Torino',
+      time: 'Orario: 10:00-12:00',
+      date: 'Data di consegna: 01/05/2024',
+      status: 'Stato: IN_CONSEGNA',
+    });
+  });
+
+  it.each([
+    ['missing', null],
+    ['empty', ''],
+  ])('leaves out the time line when the slot is %s, and the date line without a date', (_case, slot) => {
+    const texts = cardTexts(delivery({ orario_consegna: slot, data_consegna: null }));
+    expect([texts.time, texts.date]).toEqual([null, null]);
+  });
+
+  it('keeps a code outside the known ones, in capitals', () => {
+    expect(cardTexts(delivery({ stato: 'in_attesa_ritiro' })).status).toBe('Stato: IN_ATTESA_RITIRO');
+  });
+});

@@ -1,0 +1,70 @@
+/** What a delivery card shows, decided from the record alone: its look by status and its lines. */
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+
+import { DeliveryStatus, type Delivery, type IsoDate } from '../data/delivery';
+
+/** A Material Icons name the card can show. */
+export type CardIconName = 'check-circle' | 'error' | 'assignment-turned-in' | 'local-shipping' | 'arrow-forward-ios';
+
+/** Fill and trailing icon of a card; `iconColor`/`iconSize` undefined mean the list's defaults. */
+export interface CardLook {
+  readonly fill: string;
+  readonly icon: CardIconName;
+  readonly iconColor?: string;
+  readonly iconSize?: number;
+  /** The icon points along the reading direction, so it is mirrored right-to-left. */
+  readonly mirrorInRtl: boolean;
+}
+
+const LOOKS: Record<string, CardLook> = {
+  [DeliveryStatus.completato]: { fill: '#E8F5E9', icon: 'check-circle', iconColor: '#4CAF50', mirrorInRtl: false },
+  [DeliveryStatus.problema]: { fill: '#FFEBEE', icon: 'error', iconColor: '#F44336', mirrorInRtl: false },
+  [DeliveryStatus.assegnato]: { fill: '#FFFDE7', icon: 'assignment-turned-in', iconColor: '#FBC02D', mirrorInRtl: false },
+  [DeliveryStatus.inConsegna]: { fill: '#E3F2FD', icon: 'local-shipping', iconColor: '#2196F3', mirrorInRtl: false },
+};
+
+/** Used for "da_assegnare" and for every code outside the known ones. */
+const DEFAULT_LOOK: CardLook = { fill: '#E3F2FD', icon: 'arrow-forward-ios', iconSize: 16, mirrorInRtl: true };
+
+/** The look for a status code, by exact comparison. */
+export function cardLook(stato: string): CardLook {
+  return Object.prototype.hasOwnProperty.call(LOOKS, stato) ? LOOKS[stato] : DEFAULT_LOOK;
+}
+
+/**
+ * "dd/MM/yyyy" of the date as the record holds it: the day of a local date in local time, the day
+ * of a date read with a zone in UTC; no conversion to the device's zone. Empty without a date.
+ */
+export function formatDeliveryDate(value: IsoDate | null): string {
+  if (value === null) return '';
+  const d = value.date;
+  let shown = d;
+  if (value.isUtc) {
+    // the UTC calendar day as a local date, so that formatting reads it unchanged
+    shown = new Date(2000, 0, 1);
+    shown.setFullYear(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
+  }
+  return format(shown, 'dd/MM/yyyy', { locale: enUS });
+}
+
+/** The card's texts, in the order they are shown; optional lines are null when left out. */
+export interface CardTexts {
+  readonly title: string;
+  readonly address: string;
+  readonly time: string | null;
+  readonly date: string | null;
+  readonly status: string;
+}
+
+export function cardTexts(delivery: Delivery): CardTexts {
+  const date = formatDeliveryDate(delivery.data_consegna);
+  const slot = delivery.orario_consegna;
+  return {
+    title: `#${delivery.id_ordine_esterno} - ${delivery.destinatario}`,
+    address: `${delivery.indirizzo_consegna}, ${delivery.citta}`,
+    time: slot !== null && slot !== '' ? `Orario: ${slot}` : null,
+    date: date !== '' ? `Data di consegna: ${date}` : null,
+    status: `Stato: ${delivery.stato.toUpperCase()}`,
+  };
+}
