@@ -1,0 +1,123 @@
+/**
+ * What the browser tests share: the running app and backend (set up once in globalSetup.ts),
+ * a database pool, sign-in through the local inbox, screenshots.
+ */
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import postgres, { type Sql } from 'postgres';
+import { SEEDED_ACCOUNTS } from '../local/accounts';
+
+export { expect };
+export const ACCOUNTS = SEEDED_ACCOUNTS;
+export const ARTIFACTS = path.join(__dirname, 'artifacts');
+
+function required(name: string): string {
+  const v = process.env[name];
+  if (!v) throw new Error(`${name} is not set: run the suite with npm run test:e2e`);
+  return v;
+}
+
+export interface Stack {
+  appUrl: string;
+  backendUrl: string;
+  serviceRoleKey: string;
+  databaseUrl: string;
+}
+
+export function stack(): Stack {
+  return {
+    appUrl: required('VELTO_E2E_APP_URL'),
+    backendUrl: required('VELTO_E2E_BACKEND_URL'),
+    serviceRoleKey: required('VELTO_E2E_SERVICE_ROLE_KEY'),
+    databaseUrl: required('VELTO_E2E_DATABASE_URL'),
+  };
+}
+
+/** `db`: a superuser pool on the backend's database, for checking what the app stored. */
+export const test = base.extend<{ app: Stack }, { db: Sql }>({
+  db: [
+    async ({}, use) => {
+      const sql = postgres(stack().databaseUrl, { max: 2, onnotice: () => {} });
+      await use(sql);
+      await sql.end({ timeout: 2 });
+    },
+    { scope: 'worker' },
+  ],
+  app: async ({}, use) => {
+    await use(stack());
+  },
+});
+
+/** Writes a full-page picture of what the driver sees to e2e/artifacts/<name>.png. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: true });
+}
+
+interface Mail {
+  to: string;
+  subject: string;
+  link: string;
+  sentAt: string;
+}
+
+async function mails(email: string): Promise<Mail[]> {
+  const res = await fetch(`${stack().backendUrl}/inbox/v1/messages?to=${encodeURIComponent(email)}`);
+  if (!res.ok) throw new Error(`inbox answered ${res.status}`);
+  return (await res.json()) as Mail[];
+}
+
+/** The text field drawn under a visible label (the fields' labels are not tied to them for the browser). */
+export function field(page: Page, label: string) {
+  return page.locator(`xpath=//*[normalize-space(text())="${label}"]/following::input[1]`).first();
+}
+
+/** The login screen's send flow: type the address, press the button, see the confirmation. */
+export async function requestLink(page: Page, email: string): Promise<void> {
+  await page.goto(stack().appUrl);
+  await expect(page.getByText('Velto Delivery', { exact: true })).toBeVisible();
+  await field(page, 'Email').fill(email);
+  await page.getByText('INVIA LINK DI ACCESSO').click();
+  await expect(page.getByText('Link inviato!')).toBeVisible();
+}
+
+/**
+ * Signs in as a driver does: asks for a link on the login screen, takes the newest mail for the
+ * address from the local inbox and opens its link in the same page (backend, hub page, app).
+ */
+export async function signIn(page: Page, email: string, opts: { screenshots?: string } = {}): Promise<void> {
+  const before = (await mails(email)).length;
+  await requestLink(page, email);
+  if (opts.screenshots) await shot(page, `${opts.screenshots}-link-sent`);
+  let list: Mail[] = [];
+  await expect.poll(async () => (list = await mails(email)).length).toBeGreaterThan(before);
+  await page.goto(list[0].link);
+  // the app takes the session from the address and removes it from the address bar
+  await expect.poll(() => new URL(page.url()).origin).toBe(new URL(stack().appUrl).origin);
+  await expect.poll(() => page.url()).not.toContain('access_token');
+}
+
+/** The Material Icons face is loaded and usable (a missing font shows squares, not an error). */
+export async function expectIconFont(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        await document.fonts.ready;
+        const faces = [...document.fonts].filter((f) => /material/i.test(f.family) && !/community/i.test(f.family));
+        return faces.some((f) => f.status === 'loaded') && faces.every((f) => f.status !== 'error');
+      }),
+    )
+    .toBe(true);
+}
+
+export async function profileOf(db: Sql, id: string): Promise<{ fcm_token: string | null; name: string | null; last_name: string | null }> {
+  const [row] = await db<{ fcm_token: string | null; name: string | null; last_name: string | null }[]>`
+    select fcm_token, name, last_name from public.profiles where id = ${id}`;
+  return row;
+}
+
+/** The tokens the push emulator has handed out to devices. */
+export async function pushDevices(): Promise<{ token: string; connected: boolean }[]> {
+  const res = await fetch(`${stack().backendUrl}/push/v1/devices`);
+  if (!res.ok) throw new Error(`push emulator answered ${res.status}`);
+  return ((await res.json()) as { devices: { token: string; connected: boolean }[] }).devices;
+}
