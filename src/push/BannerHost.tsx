@@ -66,7 +66,10 @@ export function BannerHost({ children }: { children: ReactNode }) {
   );
 }
 
-/** One banner's motion: slide in, wait, slide out; leave() cuts the entrance or the wait short. */
+/**
+ * One banner's life: slide in, stay, slide out, gone. The phases run on timers of their own, so
+ * the animations only draw them; leave() cuts the entrance or the stay short.
+ */
 function createMotion() {
   // 0: above the top edge, 1: in place. Until its height is measured the banner sits well above.
   const progress = new Animated.Value(0);
@@ -74,13 +77,19 @@ function createMotion() {
   let leaving = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let gone: () => void = () => undefined;
-  const slide = (toValue: number, done: Animated.EndCallback) =>
+  const after = (ms: number, next: () => void) => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(next, ms);
+  };
+  const slide = (toValue: number) => {
+    progress.stopAnimation();
     Animated.timing(progress, {
       toValue,
       duration: BANNER_SLIDE_MS,
       easing: EASE_IN_OUT,
       useNativeDriver: USE_NATIVE_DRIVER,
-    }).start(done);
+    }).start();
+  };
   const motion = {
     translateY: Animated.multiply(Animated.subtract(progress, 1), height),
     measured(value: number) {
@@ -89,19 +98,18 @@ function createMotion() {
     enter(onGone: () => void) {
       gone = onGone;
       if (leaving) return;
-      slide(1, ({ finished }) => {
-        if (finished && !leaving) timer = setTimeout(motion.leave, BANNER_SHOWN_MS);
-      });
+      slide(1);
+      after(BANNER_SLIDE_MS, () => after(BANNER_SHOWN_MS, motion.leave));
     },
     leave() {
       if (leaving) return;
       leaving = true;
-      if (timer !== null) clearTimeout(timer);
-      progress.stopAnimation();
-      slide(0, () => gone());
+      slide(0);
+      after(BANNER_SLIDE_MS, () => gone());
     },
     stop() {
       if (timer !== null) clearTimeout(timer);
+      timer = null;
       progress.stopAnimation();
     },
   };

@@ -158,7 +158,7 @@ describe('PushNotificationService.initialize', () => {
     expect(onOpenOrder).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<{ data: Record<string, string>; opened: string[][] }>([
     { data: { order_id: '7' }, opened: [['7']] },
     { data: { altro: 'x' }, opened: [] },
   ])('opens a tapped notification with data $data', async ({ data, opened }) => {
@@ -170,8 +170,8 @@ describe('PushNotificationService.initialize', () => {
   });
 
   it.each([
-    { how: 'one after the other', run: async (s: PushNotificationService, open: () => void) => { await s.initialize(open); await s.initialize(open); } },
-    { how: 'side by side', run: (s: PushNotificationService, open: () => void) => Promise.all([s.initialize(open), s.initialize(open)]) },
+    { how: 'one after the other', run: async (s: PushNotificationService, open: (id: string) => void) => { await s.initialize(open); await s.initialize(open); } },
+    { how: 'side by side', run: (s: PushNotificationService, open: (id: string) => void) => Promise.all([s.initialize(open), s.initialize(open)]) },
   ])('connects the sources once over two admissions ($how), saving the token each time', async ({ run }) => {
     const { messaging, service, onOpenOrder, updates, handlers } = setup();
     messaging.initial = { value: order('9') };

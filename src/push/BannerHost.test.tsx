@@ -1,0 +1,131 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { navigatorKey } from '../app/navigation';
+import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
+import { renderWithApp } from '../testing/render';
+import { BannerHost } from './BannerHost';
+import { handleForegroundMessage } from './handlers';
+import type { PushMessage } from './messagingClient';
+
+const delivery = (id: string) => ({
+  id, id_ordine_esterno: `ORD-${id}`, destinatario: 'Mario Rossi', indirizzo_consegna: 'Via Roma 1', citta: 'Milano',
+  orario_consegna: '10:00-12:00', telefono: null, note: null, driver_id: FAKE_USER.id, stato: 'assegnato',
+  foto_url: null, data_consegna: null, created_at: '2025-03-05T08:00:00Z',
+});
+
+function renderHost() {
+  const backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [delivery('42')] } });
+  return renderWithApp(<BannerHost><Text>pagina</Text></BannerHost>, { backend });
+}
+
+const press = (text: string) => act(async () => {
+  fireEvent.press(screen.getByText(text));
+});
+const show = (message: PushMessage) => act(() => handleForegroundMessage(message));
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+// in these tests the host sits in the bottom page, which the pushed page hides from queries
+const banners = () => screen.queryAllByTestId('new-order-banner', { includeHiddenElements: true });
+
+describe('the new-order banner', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each<{ name: string; message: PushMessage; title: string; subtitle: string }>([
+    { name: 'title and body', message: { data: { order_id: '42' }, notification: { title: 'Nuova consegna', body: 'Via Roma 1, Milano' } }, title: 'Nuova consegna', subtitle: 'Via Roma 1, Milano' },
+    { name: 'no notification part', message: { data: { order_id: '42' } }, title: 'Nuovo Ordine', subtitle: '' },
+    { name: 'a notification without texts', message: { data: {}, notification: { title: null, body: null } }, title: 'Nuovo Ordine', subtitle: '' },
+    { name: 'a body only', message: { data: {}, notification: { body: 'Ritiro in negozio' } }, title: 'Nuovo Ordine', subtitle: 'Ritiro in negozio' },
+  ])('with $name shows title "$title" over subtitle "$subtitle" and APRI', ({ message, title, subtitle }) => {
+    renderHost();
+    show(message);
+    const [banner] = banners();
+    const texts = screen.getAllByText(/.*/).filter((t) => isInside(t, banner)).map((t) => t.props.children);
+    expect(texts.filter((t) => typeof t === 'string' && t !== '' && !/^[\uE000-\uF8FF]$/.test(t))).toEqual(
+      [title, subtitle, 'APRI'].filter((t) => t !== ''),
+    );
+    expect(screen.getByText(title)).toHaveStyle({ color: '#000000DD' });
+    expect(screen.getByText('APRI')).toHaveStyle({ color: '#000000DD' });
+    expect(banner).toHaveStyle({ backgroundColor: '#FFFFFF' });
+  });
+
+  it('stays 7 seconds after its 300 ms entrance, then leaves in 300 ms', () => {
+    renderHost();
+    show({ data: {} });
+    advance(300 + 7000 + 299);
+    expect(banners()).toHaveLength(1);
+    advance(1);
+    expect(banners()).toHaveLength(0);
+  });
+
+  it('gives two messages two banners, the newest on top, each leaving on its own timer', () => {
+    renderHost();
+    show({ data: {}, notification: { title: 'Primo' } });
+    advance(2000);
+    show({ data: {}, notification: { title: 'Secondo' } });
+    expect(banners()).toHaveLength(2);
+    // drawn in order: the later one over the earlier one
+    expect(within(banners()[1], 'Secondo')).toBe(true);
+
+    advance(7600 - 2000 - 1);
+    expect(banners()).toHaveLength(2);
+    advance(1);
+    expect(screen.queryByText('Primo')).toBeNull();
+    expect(screen.getByText('Secondo')).toBeTruthy();
+    advance(1999);
+    expect(screen.getByText('Secondo')).toBeTruthy();
+    advance(1);
+    expect(banners()).toHaveLength(0);
+  });
+
+  it('APRI closes the banner and opens the order named by order_id over the current page', async () => {
+    renderHost();
+    show({ data: { order_id: '42' }, notification: { title: 'Nuova consegna' } });
+    advance(1000);
+
+    await press('APRI');
+    expect(navigatorKey.getCurrentRoute()).toMatchObject({ name: 'DeliveryDetail', params: { orderId: '42' } });
+    advance(299);
+    expect(banners()).toHaveLength(1);
+    advance(1);
+    expect(banners()).toHaveLength(0);
+    await act(async () => navigatorKey.goBack());
+    expect(navigatorKey.getCurrentRoute()?.name).toBe('Home');
+  });
+
+  it('APRI without order_id only closes the banner', async () => {
+    renderHost();
+    show({ data: {} });
+    advance(500);
+    await press('APRI');
+    expect(navigatorKey.getCurrentRoute()?.name).toBe('Home');
+    advance(300);
+    expect(banners()).toHaveLength(0);
+  });
+
+  it('APRI works during the entrance and cuts it short', async () => {
+    renderHost();
+    show({ data: { order_id: '42' } });
+    advance(100);
+    await press('APRI');
+    expect(navigatorKey.getCurrentRoute()).toMatchObject({ name: 'DeliveryDetail', params: { orderId: '42' } });
+    advance(300);
+    expect(banners()).toHaveLength(0);
+    // no timer of the cut entrance comes back
+    advance(8000);
+    expect(banners()).toHaveLength(0);
+  });
+
+  it('shows nothing without a mounted host', () => {
+    expect(() => handleForegroundMessage({ data: {} })).not.toThrow();
+  });
+});
+
+type Node = { parent: Node | null };
+function isInside(node: Node, ancestor: Node): boolean {
+  for (let n: Node | null = node; n !== null; n = n.parent) if (n === ancestor) return true;
+  return false;
+}
+function within(banner: Node, text: string): boolean {
+  return screen.getAllByText(text).some((t) => isInside(t as unknown as Node, banner));
+}
