@@ -70,6 +70,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       '@react-native-firebase/app',
       '@react-native-firebase/messaging',
+      // React Native Firebase on iOS needs static frameworks
+      ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
       'expo-secure-store',
       [
         'expo-image-picker',
