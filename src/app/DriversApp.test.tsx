@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
+import { setBackendClient } from '../data/backendClient';
+import { FakeBackend } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
 import { DriversApp } from './DriversApp';
 import { showMessage } from './messageBar';
@@ -10,8 +12,9 @@ import { theme } from './theme';
 
 describe('DriversApp', () => {
   it('shows the session gate at the bottom and pushes the delivery page on top of it', async () => {
+    setBackendClient(new FakeBackend());
     render(<DriversApp />);
-    expect(await screen.findByTestId('login-placeholder')).toBeTruthy();
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
     await act(async () => {
       expect(pushDeliveryDetail({ orderId: 'ORD-77' })).toBe(true);
     });
