@@ -11,10 +11,9 @@ export { expect };
 export const ACCOUNTS = SEEDED_ACCOUNTS;
 export const ARTIFACTS = path.join(__dirname, 'artifacts');
 
-function required(name: string): string {
-  const v = process.env[name];
-  if (!v) throw new Error(`${name} is not set: run the suite with npm run test:e2e`);
-  return v;
+function required(name: string, value: string | undefined): string {
+  if (!value) throw new Error(`${name} is not set: run the suite with npm run test:e2e`);
+  return value;
 }
 
 export interface Stack {
@@ -26,25 +25,27 @@ export interface Stack {
 
 export function stack(): Stack {
   return {
-    appUrl: required('VELTO_E2E_APP_URL'),
-    backendUrl: required('VELTO_E2E_BACKEND_URL'),
-    serviceRoleKey: required('VELTO_E2E_SERVICE_ROLE_KEY'),
-    databaseUrl: required('VELTO_E2E_DATABASE_URL'),
+    appUrl: required('VELTO_E2E_APP_URL', process.env.VELTO_E2E_APP_URL),
+    backendUrl: required('VELTO_E2E_BACKEND_URL', process.env.VELTO_E2E_BACKEND_URL),
+    serviceRoleKey: required('VELTO_E2E_SERVICE_ROLE_KEY', process.env.VELTO_E2E_SERVICE_ROLE_KEY),
+    databaseUrl: required('VELTO_E2E_DATABASE_URL', process.env.VELTO_E2E_DATABASE_URL),
   };
 }
 
 /** `db`: a superuser pool on the backend's database, for checking what the app stored. */
 export const test = base.extend<{ app: Stack }, { db: Sql }>({
   db: [
-    async ({}, use) => {
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern
+    async ({}, provide) => {
       const sql = postgres(stack().databaseUrl, { max: 2, onnotice: () => {} });
-      await use(sql);
+      await provide(sql);
       await sql.end({ timeout: 2 });
     },
     { scope: 'worker' },
   ],
-  app: async ({}, use) => {
-    await use(stack());
+  // eslint-disable-next-line no-empty-pattern -- as above
+  app: async ({}, provide) => {
+    await provide(stack());
   },
 });
 
