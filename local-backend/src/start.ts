@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -93,6 +93,17 @@ function portIsFree(port: number, host = '127.0.0.1'): Promise<boolean> {
   });
 }
 
+/** As root, PostgreSQL runs as the OS user `postgres`, which must be able to walk down to the data. */
+function assertReachableByPostgres(dir: string): void {
+  if (process.getuid?.() !== 0) return;
+  for (let d = path.dirname(dir); ; d = path.dirname(d)) {
+    if ((statSync(d).mode & 0o001) === 0) {
+      throw new Error(`the postgres user cannot reach ${dir}: ${d} is not searchable by others (chmod o+x ${d}, or pick another --data-dir)`);
+    }
+    if (path.dirname(d) === d) return;
+  }
+}
+
 function readInfo(file: string): Record<string, unknown> {
   try {
     const v = JSON.parse(readFileSync(file, 'utf8'));
@@ -129,6 +140,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   // the postgres OS user (when running as root) must be able to enter it
   await chmod(dataDir, 0o755);
   await mkdir(path.join(dataDir, 'storage'), { recursive: true });
+  assertReachableByPostgres(dataDir);
   const secrets = await loadSecrets(dataDir);
 
   const actualPort = port === 0 ? await freePort(host) : port;

@@ -63,6 +63,15 @@ describe('upload', () => {
     expect(row.metadata).toMatchObject({ mimetype: 'image/jpeg', cacheControl: 'max-age=3600', size: 2 });
   });
 
+  it('replaces an existing object with update (PUT), and finds nothing to update elsewhere', async () => {
+    await bucket(driverA).upload(photo('demo-001'), bytes(1).buffer, { upsert: true, contentType: 'image/jpeg' });
+    const upd = await bucket(driverA).update(photo('demo-001'), bytes(3, 3).buffer, { contentType: 'image/jpeg' });
+    expect(upd.error).toBeNull();
+    expect(new Uint8Array(await (await bucket(driverA).download(photo('demo-001'))).data!.arrayBuffer())).toEqual(bytes(3, 3));
+    const none = await bucket(driverA).update(photo('demo-007'), bytes(1).buffer, { contentType: 'image/jpeg' });
+    expect(none.error).toMatchObject({ status: 400, statusCode: '404' });
+  });
+
   it('refuses a second upload without upsert with the duplicate shape', async () => {
     await bucket(driverA).upload(photo('demo-005'), bytes(1).buffer, { upsert: false, contentType: 'image/jpeg' });
     const dup = await bucket(driverA).upload(photo('demo-005'), bytes(2).buffer, { upsert: false, contentType: 'image/jpeg' });
