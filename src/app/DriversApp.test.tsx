@@ -10,6 +10,14 @@ import { showMessage } from './messageBar';
 import { navigatorKey, pushDeliveryDetail } from './navigation';
 import { theme } from './theme';
 
+// The shell is under test here, not the delivery page: a stand-in shows the order id it was opened with.
+jest.mock('../detail/DeliveryDetailScreen', () => {
+  const { Text } = jest.requireActual('react-native');
+  return {
+    DeliveryDetailScreen: ({ orderId }: { orderId?: string }) => <Text>{orderId}</Text>,
+  };
+});
+
 describe('DriversApp', () => {
   it('shows the session gate at the bottom and pushes the delivery page on top of it', async () => {
     setBackendClient(new FakeBackend());
