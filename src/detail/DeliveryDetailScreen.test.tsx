@@ -1,0 +1,429 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { recordDebugLog } from '../app/log';
+import { navigatorKey, pushDeliveryDetail, type DeliveryDetailParams } from '../app/navigation';
+import { BackendError, type Row } from '../data/backendClient';
+import { fromMap } from '../data/delivery';
+import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
+import { renderWithApp } from '../testing/render';
+import { setCamera } from './camera';
+import { CameraDouble } from './cameraDouble';
+
+// The photo files the camera double hands out do not exist: their bytes are their own names.
+jest.mock('../data/readFileBytes', () => ({
+  readFileBytes: jest.fn(async (uri: string) => new TextEncoder().encode(`bytes of ${uri}`)),
+}));
+
+const PHOTO_1 = 'file:///cache/camera/photo-1.jpg';
+const PHOTO_2 = 'file:///cache/camera/photo-2.jpg';
+const PATH_7 = 'private/consegna_7.jpg';
+const SIGNED_7 = `https://storage.test/consegne-foto/${PATH_7}?token=signed`;
+
+function consegna(overrides: Row = {}): Row {
+  return {
+    id: '7',
+    id_ordine_esterno: 'ORD-7',
+    destinatario: 'Maria Rossi',
+    indirizzo_consegna: 'Via Roma 1',
+    citta: 'Torino',
+    orario_consegna: '10:00-12:00',
+    telefono: '+39 333 0000000',
+    note: 'Citofono rotto',
+    driver_id: FAKE_USER.id,
+    stato: 'in_consegna',
+    foto_url: null,
+    data_consegna: '2025-03-05',
+    created_at: '2025-03-01T08:00:00+00:00',
+    ...overrides,
+  };
+}
+
+function HomePage() {
+  return <Text>pagina sotto</Text>;
+}
+
+/** Renders the app's stack with a page below and pushes the delivery page on it. */
+function open(params: DeliveryDetailParams, backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna()] } })) {
+  renderWithApp(<HomePage />, { backend });
+  act(() => {
+    pushDeliveryDetail(params);
+  });
+  return backend;
+}
+
+/** Opens the delivery page with the record from the backend's table, as the card does. */
+function openRecord(overrides: Row = {}, backend?: FakeBackend) {
+  const row = consegna(overrides);
+  const fake = backend ?? new FakeBackend({ user: FAKE_USER, tables: { consegne: [row] } });
+  return open({ delivery: fromMap(row) }, fake);
+}
+
+async function shown() {
+  return screen.findByTestId('delivery-detail');
+}
+
+function onPageBelow() {
+  return navigatorKey.getCurrentRoute()?.name === 'Home';
+}
+
+const CODES: Record<string, string> = {
+  Assegnato: 'assegnato',
+  'In consegna': 'in_consegna',
+  Completato: 'completato',
+  'Problema/Rifiutato': 'problema',
+};
+
+/** Opens the selector and picks the entry with that label. */
+function choose(label: string) {
+  fireEvent.press(screen.getByTestId('status-selector'));
+  fireEvent.press(screen.getByTestId(`status-choice-${CODES[label]}`));
+  expect(screen.queryByTestId(`status-choice-${CODES[label]}`)).toBeNull();
+}
+
+async function takePhoto() {
+  await act(async () => {
+    fireEvent.press(screen.getByText('Scatta Foto Consegna'));
+  });
+}
+
+async function pressSave() {
+  await act(async () => {
+    fireEvent.press(screen.getByText('SALVA AGGIORNAMENTI'));
+  });
+}
+
+function selectorValue() {
+  return screen.getByTestId('status-selector-value');
+}
+
+function newPhotoUri() {
+  return (screen.getByTestId('new-photo').props.source as { uri: string }).uri;
+}
+
+let camera: CameraDouble;
+
+beforeEach(() => {
+  camera = new CameraDouble(PHOTO_1, PHOTO_2);
+  setCamera(camera);
+});
+
+afterEach(() => {
+  setCamera(null);
+});
+
+describe('opening the delivery page', () => {
+  it('shows a record handed over by the card at once, without reading the backend', () => {
+    const backend = openRecord();
+    // no loading page in between: the details are there in the same frame as the push
+    expect(screen.queryByTestId('detail-loading')).toBeNull();
+    expect(screen.getByText('Ordine ORD-7')).toBeTruthy();
+    expect(backend.calls).toEqual([]);
+    expect(screen.queryByText('Foto Prova Consegna:')).toBeNull();
+  });
+
+  it('reads the row of an order id as a single object, showing the loading page meanwhile', async () => {
+    const backend = open({ orderId: '7' });
+    expect(screen.getByTestId('detail-loading')).toBeTruthy();
+    expect(screen.queryByText(/^Ordine /)).toBeNull();
+    expect(await screen.findByText('Ordine ORD-7')).toBeTruthy();
+    expect(backend.callsOf('readOne')).toEqual([['consegne', '*', '7']]);
+    expect(selectorValue()).toHaveTextContent('In consegna');
+  });
+
+  it.each([
+    ['an id that matches no row', '99', (b: FakeBackend) => b],
+    ['the empty id', '', (b: FakeBackend) => b],
+    ['a backend error', '7', (b: FakeBackend) => b.fail('readOne', new BackendError('Errore di rete'))],
+    ['a row that is not a delivery', 'bad', (b: FakeBackend) => {
+      b.tables.consegne.push(consegna({ id: 'bad', citta: null }));
+      return b;
+    }],
+  ])('closes itself without a message after %s', async (_case, orderId, script) => {
+    const log = recordDebugLog();
+    const backend = script(new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna()] } }));
+    open({ orderId }, backend);
+    expect(screen.getByTestId('detail-loading')).toBeTruthy();
+    await waitFor(() => expect(onPageBelow()).toBe(true));
+    expect(screen.getByText('pagina sotto')).toBeTruthy();
+    expect(screen.queryByText(/Errore/)).toBeNull();
+    expect(log.lines).toEqual([]);
+    log.restore();
+  });
+
+  it('drops a load that answers after the page was closed', async () => {
+    const backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna()] } });
+    const read = backend.hold('readOne');
+    open({ orderId: '7' }, backend);
+    await read.called;
+    act(() => navigatorKey.goBack());
+    await act(async () => read.release());
+    expect(onPageBelow()).toBe(true);
+    expect(navigatorKey.canGoBack()).toBe(false);
+  });
+});
+
+describe('the details', () => {
+  it('shows the five rows with their labels, in order', () => {
+    openRecord();
+    const texts = screen.getAllByText(/./).map((t) => t.props.children);
+    const first = texts.indexOf('Data di consegna');
+    expect(texts.slice(first, first + 10)).toEqual([
+      'Data di consegna', '05/03/2025',
+      'Orario di consegna', '10:00-12:00',
+      'Destinatario', 'Maria Rossi',
+      'Indirizzo', 'Via Roma 1, Torino',
+      'Note', 'Citofono rotto',
+    ]);
+    expect(screen.queryByText('+39 333 0000000')).toBeNull();
+  });
+
+  it.each([
+    ['no date', { data_consegna: null }, 'Data di consegna', 'Data non impostata'],
+    ['a date-time in UTC late in the day', { data_consegna: '2025-03-05T23:30:00Z' }, 'Data di consegna', '05/03/2025'],
+    ['no time', { orario_consegna: null }, 'Orario di consegna', 'Nessun orario'],
+    ['an empty time', { orario_consegna: '' }, 'Orario di consegna', ''],
+    ['no note', { note: null }, 'Note', 'Nessuna nota'],
+    ['an empty note', { note: '' }, 'Note', ''],
+    ['an empty city', { citta: '' }, 'Indirizzo', 'Via Roma 1, '],
+  ])('with %s', (_case, overrides, label, value) => {
+    openRecord(overrides);
+    const texts = screen.getAllByText(/.*/).map((t) => t.props.children);
+    expect(texts[texts.indexOf(label) + 1]).toBe(value);
+  });
+});
+
+describe('the stored photo', () => {
+  it('is fetched from its signed address, after the loading page', async () => {
+    const backend = openRecord({ foto_url: PATH_7 });
+    expect(screen.getByTestId('detail-loading')).toBeTruthy();
+    await shown();
+    expect(backend.callsOf('signedUrl')).toEqual([['consegne-foto', PATH_7, 3600]]);
+    expect(screen.getByText('Foto Prova Consegna:')).toBeTruthy();
+    expect(screen.getByTestId('stored-photo').props.source).toEqual({ uri: SIGNED_7 });
+  });
+
+  it('is opened by order id too: read, then signed address', async () => {
+    const backend = open({ orderId: '7' }, new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna({ foto_url: PATH_7 })] } }));
+    await shown();
+    expect(backend.calls.map((c) => c.op)).toEqual(['readOne', 'signedUrl']);
+    expect(screen.getByTestId('stored-photo')).toBeTruthy();
+  });
+
+  it('gives way to a text when the image cannot be fetched', async () => {
+    openRecord({ foto_url: PATH_7 });
+    await shown();
+    fireEvent(screen.getByTestId('stored-photo'), 'error', { nativeEvent: { error: 'HTTP 400' } });
+    expect(screen.getByText('Impossibile caricare la foto')).toBeTruthy();
+    expect(screen.queryByTestId('stored-photo')).toBeNull();
+  });
+
+  it('is left out without asking for an address when foto_url is empty', () => {
+    const backend = openRecord({ foto_url: '' });
+    expect(screen.queryByTestId('detail-loading')).toBeNull();
+    expect(backend.calls).toEqual([]);
+    expect(screen.queryByText('Foto Prova Consegna:')).toBeNull();
+  });
+
+  it('is left out when no address can be made, and completion offers the placeholder', async () => {
+    const backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna({ foto_url: PATH_7 })] } });
+    backend.fail('signedUrl', new BackendError('Object not found'));
+    openRecord({ foto_url: PATH_7 }, backend);
+    await shown();
+    expect(screen.queryByText('Foto Prova Consegna:')).toBeNull();
+    choose('Completato');
+    expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
+  });
+});
+
+describe('the status selector and the completion block', () => {
+  it.each([
+    ['da_assegnare'],
+    ['in_ritardo'],
+  ])('shows no entry for "%s" and writes that same code back', async (stato) => {
+    const backend = openRecord({ stato });
+    expect(selectorValue()).toHaveTextContent('');
+    await pressSave();
+    expect(backend.callsOf('update')).toEqual([['consegne', { stato }, '7']]);
+  });
+
+  it('offers the four choices in order, marks the one shown, and shows the one picked', () => {
+    openRecord();
+    fireEvent.press(screen.getByTestId('status-selector'));
+    const items = screen.getAllByRole('menuitem');
+    expect(items.map((item) => item.props.testID)).toEqual(
+      ['assegnato', 'in_consegna', 'completato', 'problema'].map((code) => `status-choice-${code}`),
+    );
+    expect(items.map((item) => item.props.accessibilityState?.selected)).toEqual([false, true, false, false]);
+    expect(items[3]).toHaveTextContent('Problema/Rifiutato');
+    fireEvent.press(items[3]);
+    expect(selectorValue()).toHaveTextContent('Problema/Rifiutato');
+    expect(screen.queryAllByRole('menuitem')).toEqual([]);
+  });
+
+  it.each([
+    ['no stored photo, no new photo: the placeholder', null, false, { placeholder: true, newPhoto: false, stored: false }],
+    ['a stored photo, no new photo: only the button', PATH_7, false, { placeholder: false, newPhoto: false, stored: true }],
+    ['a new photo: shown here, the stored one above', PATH_7, true, { placeholder: false, newPhoto: true, stored: true }],
+    ['a new photo and none stored', null, true, { placeholder: false, newPhoto: true, stored: false }],
+  ])('photo area with %s', async (_case, fotoUrl, takeOne, expected) => {
+    openRecord({ foto_url: fotoUrl, stato: 'completato' });
+    await shown();
+    expect(screen.getByText('Scatta Foto Consegna')).toBeTruthy();
+    if (takeOne) await takePhoto();
+    expect(screen.queryByTestId('photo-placeholder') !== null).toBe(expected.placeholder);
+    expect(screen.queryByTestId('new-photo') !== null).toBe(expected.newPhoto);
+    expect(screen.queryByTestId('stored-photo') !== null).toBe(expected.stored);
+  });
+
+  it('hides the completion block for other statuses and keeps the photo for when it comes back', async () => {
+    openRecord();
+    expect(screen.queryByText('Scatta Foto Consegna')).toBeNull();
+    choose('Completato');
+    await takePhoto();
+    choose('Assegnato');
+    expect(screen.queryByText('Scatta Foto Consegna')).toBeNull();
+    expect(screen.queryByTestId('new-photo')).toBeNull();
+    choose('Completato');
+    expect(newPhotoUri()).toBe(PHOTO_1);
+  });
+
+  it.each([
+    ['the driver cancels', null],
+    ['the camera fails', new Error('Camera not available')],
+  ])('changes nothing when %s', async (_case, result) => {
+    setCamera(new CameraDouble(result));
+    openRecord({ stato: 'completato' });
+    await takePhoto();
+    expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
+    expect(screen.queryByText(/Errore/)).toBeNull();
+  });
+
+  it('replaces the first photo by a second one, and uploads only the second', async () => {
+    const backend = openRecord({ stato: 'completato' });
+    await takePhoto();
+    expect(newPhotoUri()).toBe(PHOTO_1);
+    await takePhoto();
+    expect(newPhotoUri()).toBe(PHOTO_2);
+    await pressSave();
+    expect(backend.callsOf('upload')).toHaveLength(1);
+    expect(new TextDecoder().decode(backend.uploads.get(`consegne-foto/${PATH_7}`)?.bytes as Uint8Array)).toBe(`bytes of ${PHOTO_2}`);
+  });
+});
+
+describe('saving', () => {
+  it('uploads a new photo for "Completato", then writes the status with its path, and closes', async () => {
+    const backend = openRecord();
+    choose('Completato');
+    await takePhoto();
+    await pressSave();
+    expect(backend.calls.map((c) => c.op)).toEqual(['upload', 'update']);
+    expect(backend.callsOf('upload')[0]).toEqual([
+      'consegne-foto',
+      PATH_7,
+      expect.anything(),
+      { cacheControl: '3600', upsert: true, contentType: 'image/jpeg' },
+    ]);
+    expect(backend.callsOf('update')).toEqual([['consegne', { stato: 'completato', foto_url: PATH_7 }, '7']]);
+    expect(backend.tables.consegne[0]).toMatchObject({ stato: 'completato', foto_url: PATH_7 });
+    expect(onPageBelow()).toBe(true);
+    expect(await screen.findByText('Ordine aggiornato con successo')).toBeTruthy();
+  });
+
+  it.each([
+    ['"Completato" without a new photo', { stato: 'in_consegna', foto_url: 'private/consegna_7.jpg' }, 'Completato', false, 'completato'],
+    ['another status with a photo taken earlier', { stato: 'in_consegna' }, 'Problema/Rifiutato', true, 'problema'],
+    ['the status it already has', { stato: 'assegnato' }, 'Assegnato', false, 'assegnato'],
+  ])('writes only the status for %s', async (_case, overrides, label, photoFirst, stato) => {
+    const backend = openRecord(overrides);
+    await shown();
+    if (photoFirst) {
+      choose('Completato');
+      await takePhoto();
+    }
+    choose(label);
+    await pressSave();
+    expect(backend.callsOf('upload')).toEqual([]);
+    expect(backend.callsOf('update')).toEqual([['consegne', { stato }, '7']]);
+    expect(backend.tables.consegne[0].foto_url).toBe((overrides as Row).foto_url ?? null);
+    expect(onPageBelow()).toBe(true);
+    expect(await screen.findByText('Ordine aggiornato con successo')).toBeTruthy();
+  });
+
+  it('shows the progress circle while saving and the button again after a failed write, photo kept', async () => {
+    const backend = openRecord();
+    choose('Completato');
+    await takePhoto();
+    backend.fail('update', new BackendError('permission denied for table consegne'));
+    const write = backend.hold('update');
+    fireEvent.press(screen.getByText('SALVA AGGIORNAMENTI'));
+    await act(async () => write.called);
+    expect(screen.getByTestId('saving-progress')).toBeTruthy();
+    expect(screen.queryByText('SALVA AGGIORNAMENTI')).toBeNull();
+    await act(async () => write.release());
+    expect(screen.getByText('Errore durante il salvataggio: permission denied for table consegne')).toBeTruthy();
+    expect(JSON.stringify(screen.toJSON())).toContain('#F44336');
+    expect(onPageBelow()).toBe(false);
+    expect(screen.getByText('SALVA AGGIORNAMENTI')).toBeTruthy();
+    expect(newPhotoUri()).toBe(PHOTO_1);
+    expect(selectorValue()).toHaveTextContent('Completato');
+    expect(backend.tables.consegne[0].stato).toBe('in_consegna');
+  });
+
+  it('writes nothing when the photo upload fails, says so, and lets the next press retry', async () => {
+    const log = recordDebugLog();
+    const backend = openRecord();
+    choose('Completato');
+    await takePhoto();
+    backend.fail('upload', new BackendError('new row violates row-level security policy'));
+    await pressSave();
+    expect(backend.callsOf('update')).toEqual([]);
+    expect(
+      screen.getByText('Errore durante il salvataggio: new row violates row-level security policy'),
+    ).toBeTruthy();
+    expect(JSON.stringify(screen.toJSON())).toContain('#F44336');
+    expect(log.lines).toContain('Errore upload: new row violates row-level security policy');
+    expect(onPageBelow()).toBe(false);
+    expect(newPhotoUri()).toBe(PHOTO_1);
+    expect(selectorValue()).toHaveTextContent('Completato');
+
+    await pressSave();
+    expect(backend.callsOf('upload').map((args) => args[1])).toEqual([PATH_7, PATH_7]);
+    expect(backend.callsOf('update')).toEqual([['consegne', { stato: 'completato', foto_url: PATH_7 }, '7']]);
+    expect(onPageBelow()).toBe(true);
+    log.restore();
+  });
+
+  it('writes the status picked while the upload runs, with the uploaded path', async () => {
+    const backend = openRecord();
+    choose('Completato');
+    await takePhoto();
+    const upload = backend.hold('upload');
+    fireEvent.press(screen.getByText('SALVA AGGIORNAMENTI'));
+    await act(async () => upload.called);
+    choose('Problema/Rifiutato');
+    await act(async () => upload.release());
+    expect(backend.callsOf('update')).toEqual([['consegne', { stato: 'problema', foto_url: PATH_7 }, '7']]);
+  });
+
+  it('lets the write run to its end when the page is closed meanwhile, and shows nothing', async () => {
+    const backend = openRecord();
+    choose('Problema/Rifiutato');
+    const write = backend.hold('update');
+    fireEvent.press(screen.getByText('SALVA AGGIORNAMENTI'));
+    await act(async () => write.called);
+    fireEvent.press(screen.getByLabelText('Indietro'));
+    expect(onPageBelow()).toBe(true);
+    await act(async () => write.release());
+    expect(backend.tables.consegne[0].stato).toBe('problema');
+    expect(screen.queryByText('Ordine aggiornato con successo')).toBeNull();
+    expect(screen.getByText('pagina sotto')).toBeTruthy();
+    expect(navigatorKey.canGoBack()).toBe(false);
+  });
+
+  it('stays on the loading page, reading nothing, when opened with neither a record nor an id', () => {
+    const backend = open({});
+    expect(screen.getByTestId('detail-loading')).toBeTruthy();
+    expect(backend.calls).toEqual([]);
+  });
+});

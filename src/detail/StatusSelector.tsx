@@ -1,0 +1,80 @@
+/**
+ * The status drop-down of the delivery page: a full-width field showing the chosen entry (or
+ * nothing for a code outside the choices) that opens the list of choices right below it.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Surface, Text, TouchableRipple } from 'react-native-paper';
+
+export interface StatusChoice {
+  readonly label: string;
+  readonly code: string;
+}
+
+export interface StatusSelectorProps {
+  choices: readonly StatusChoice[];
+  /** The chosen code; a code outside the choices shows no entry. */
+  value: string | null;
+  /** Called with the code of a picked entry other than the one shown. */
+  onChange(code: string): void;
+}
+
+const GREY = '#9E9E9E';
+const SELECTED = '#EEEEEE';
+
+export function StatusSelector({ choices, value, onChange }: StatusSelectorProps) {
+  const [open, setOpen] = useState(false);
+  const shown = choices.find((c) => c.code === value);
+
+  const pick = (code: string) => {
+    setOpen(false);
+    if (code !== value) onChange(code);
+  };
+
+  return (
+    <View style={styles.container}>
+      <TouchableRipple
+        testID="status-selector"
+        accessibilityRole="combobox"
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen((o) => !o)}
+        style={styles.field}
+      >
+        <View style={styles.fieldInner}>
+          <Text style={styles.fieldText} testID="status-selector-value">
+            {shown?.label ?? ''}
+          </Text>
+          <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color={GREY} />
+        </View>
+      </TouchableRipple>
+      {open && (
+        <Surface style={styles.list} elevation={2} accessibilityRole="menu">
+          {choices.map((choice) => (
+            <TouchableRipple
+              key={choice.code}
+              testID={`status-choice-${choice.code}`}
+              accessibilityRole="menuitem"
+              accessibilityState={{ selected: choice.code === value }}
+              onPress={() => pick(choice.code)}
+              style={[styles.item, choice.code === value && styles.itemSelected]}
+            >
+              <Text style={styles.itemText}>{choice.label}</Text>
+            </TouchableRipple>
+          ))}
+        </Surface>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { alignSelf: 'stretch', marginBottom: 16 },
+  field: { borderWidth: 1, borderColor: GREY, borderRadius: 4 },
+  fieldInner: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 12 },
+  fieldText: { flex: 1, fontSize: 16 },
+  list: { marginTop: 4, borderRadius: 4, paddingVertical: 8 },
+  item: { height: 48, justifyContent: 'center', paddingHorizontal: 16 },
+  itemSelected: { backgroundColor: SELECTED },
+  itemText: { fontSize: 16 },
+});

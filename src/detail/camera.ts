@@ -1,0 +1,72 @@
+/**
+ * The camera seam of the delivery page: one capture that answers a local photo file, or null when
+ * the driver cancels. The real one opens the device's rear camera through the image picker and
+ * scales a picture wider than 1024 pixels down to 1024 wide; tests install a double (cameraDouble.ts).
+ */
+import * as ImageManipulator from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+import { Platform } from 'react-native';
+
+/** Widest proof photo kept, in pixels; a wider picture is scaled to this width, keeping proportions. */
+export const MAX_PHOTO_WIDTH = 1024;
+/** JPEG quality of the proof photo (0..1). */
+export const PHOTO_QUALITY = 0.5;
+
+/** Takes one photo; the local file URI, or null when the driver cancelled. Fails when the camera cannot be used. */
+export interface Camera {
+  capture(): Promise<string | null>;
+}
+
+/** What the real camera is built from (tests hand in fakes of the two platform modules). */
+export interface CameraModules {
+  picker: Pick<typeof ImagePicker, 'launchCameraAsync' | 'requestCameraPermissionsAsync'>;
+  manipulator: Pick<typeof ImageManipulator.ImageManipulator, 'manipulate'>;
+  /**
+   * Re-encode every picture as JPEG, not only the wide ones. The browser's file chooser applies
+   * neither the quality nor the format, so the web build always runs the picture through the canvas.
+   */
+  alwaysReencode: boolean;
+}
+
+/** The camera over the image picker (rear camera, quality 0.5, metadata) and the image manipulator. */
+export function deviceCamera(modules: CameraModules): Camera {
+  return {
+    async capture() {
+      const permission = await modules.picker.requestCameraPermissionsAsync();
+      if (!permission.granted) return null;
+      const result = await modules.picker.launchCameraAsync({
+        mediaTypes: ['images'],
+        cameraType: ImagePicker.CameraType.back,
+        quality: PHOTO_QUALITY,
+        exif: true,
+      });
+      if (result.canceled || !result.assets || result.assets.length === 0) return null;
+      const asset = result.assets[0];
+      const tooWide = asset.width > MAX_PHOTO_WIDTH;
+      if (!tooWide && !modules.alwaysReencode) return asset.uri;
+      const context = modules.manipulator.manipulate(asset.uri);
+      if (tooWide) context.resize({ width: MAX_PHOTO_WIDTH });
+      const image = await context.renderAsync();
+      const saved = await image.saveAsync({ compress: PHOTO_QUALITY, format: ImageManipulator.SaveFormat.JPEG });
+      return saved.uri;
+    },
+  };
+}
+
+const realCamera: Camera = deviceCamera({
+  picker: ImagePicker,
+  manipulator: ImageManipulator.ImageManipulator,
+  alwaysReencode: Platform.OS === 'web',
+});
+
+let installed: Camera = realCamera;
+
+/** The camera the delivery page uses. */
+export function getCamera(): Camera {
+  return installed;
+}
+
+/** Installs a camera (tests); null puts the device camera back. */
+export function setCamera(camera: Camera | null): void {
+  installed = camera ?? realCamera;
+}
