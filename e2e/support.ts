@@ -122,3 +122,34 @@ export async function pushDevices(): Promise<{ token: string; connected: boolean
   if (!res.ok) throw new Error(`push emulator answered ${res.status}`);
   return ((await res.json()) as { devices: { token: string; connected: boolean }[] }).devices;
 }
+
+/** Whether the emulator holds an open event stream for the token (the app is running). */
+export async function deviceConnected(token: string): Promise<boolean> {
+  return (await pushDevices()).some((d) => d.token === token && d.connected);
+}
+
+/** The driver's push token, once the app has saved it and is listening for messages. */
+export async function connectedToken(db: Sql, profileId: string): Promise<string> {
+  let token: string | null = null;
+  await expect
+    .poll(async () => {
+      token = (await profileOf(db, profileId)).fcm_token;
+      return token !== null && (await deviceConnected(token));
+    })
+    .toBe(true);
+  return token!;
+}
+
+/** "#{id_ordine_esterno} - {destinatario}" of a stored delivery: its card's title. */
+export async function cardTitle(db: Sql, id: string): Promise<{ title: string; orderNumber: string }> {
+  const [row] = await db<{ id_ordine_esterno: string; destinatario: string }[]>`
+    select id_ordine_esterno, destinatario from public.consegne where id = ${id}`;
+  return { title: `#${row.id_ordine_esterno} - ${row.destinatario}`, orderNumber: row.id_ordine_esterno };
+}
+
+/** The number in a group title such as "Da Consegnare (3)"; 0 when the group is not shown. */
+export async function groupCount(page: Page, group: 'Da Consegnare' | 'Completati o Problemi'): Promise<number> {
+  const title = page.getByText(new RegExp(`^${group} \\(\\d+\\)$`));
+  if ((await title.count()) === 0) return 0;
+  return Number(/\((\d+)\)/.exec(await title.innerText())![1]);
+}
