@@ -5,9 +5,13 @@
 --   nostore@velto.local  driver account not attached to any store
 --   altro@velto.local    Giulia Verdi, another driver of Negozio Centro, with deliveries
 
+-- the token columns are empty texts, not nulls: the hosted auth server cannot read nulls there
 insert into auth.users (instance_id, id, aud, role, email, email_confirmed_at, invited_at,
-                        raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-values
+                        raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
+                        encrypted_password, confirmation_token, recovery_token, email_change_token_new, email_change)
+select instance_id::uuid, id::uuid, aud, role, email, email_confirmed_at, invited_at,
+       raw_app_meta_data::jsonb, raw_user_meta_data::jsonb, created_at, updated_at, '', '', '', '', ''
+from (values
   ('00000000-0000-0000-0000-000000000000', '11111111-1111-4111-8111-111111111111', 'authenticated', 'authenticated',
    'driver@velto.local', now(), null, '{"provider":"email","providers":["email"]}', '{}', now() - interval '60 days', now()),
   ('00000000-0000-0000-0000-000000000000', '22222222-2222-4222-8222-222222222222', 'authenticated', 'authenticated',
@@ -18,6 +22,7 @@ values
    'nostore@velto.local', now(), null, '{"provider":"email","providers":["email"]}', '{}', now() - interval '30 days', now()),
   ('00000000-0000-0000-0000-000000000000', '55555555-5555-4555-8555-555555555555', 'authenticated', 'authenticated',
    'altro@velto.local', now(), null, '{"provider":"email","providers":["email"]}', '{}', now() - interval '45 days', now())
+) as u (instance_id, id, aud, role, email, email_confirmed_at, invited_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
 on conflict (id) do nothing;
 
 insert into public.stores (id, nome, indirizzo)

@@ -52,6 +52,13 @@ create table if not exists auth.users (
   updated_at timestamptz default now()
 );
 
+-- columns the hosted table has and seeds fill in (data directories from before keep working)
+alter table auth.users add column if not exists encrypted_password text;
+alter table auth.users add column if not exists confirmation_token text;
+alter table auth.users add column if not exists recovery_token text;
+alter table auth.users add column if not exists email_change_token_new text;
+alter table auth.users add column if not exists email_change text;
+
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users (id) on delete cascade,
