@@ -69,6 +69,7 @@ export function ProfileCompletionScreen({ service, onSaved }: ProfileCompletionS
           keyboardType="default"
           autoCapitalize="none"
           outlineStyle={styles.outline}
+          style={styles.field}
         />
         <View style={{ height: 16 }} />
         <TextInput
@@ -80,6 +81,7 @@ export function ProfileCompletionScreen({ service, onSaved }: ProfileCompletionS
           keyboardType="default"
           autoCapitalize="none"
           outlineStyle={styles.outline}
+          style={styles.field}
         />
         <View style={{ height: 32 }} />
         <Button
@@ -103,6 +105,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { padding: 24, alignItems: 'stretch', justifyContent: 'flex-start' },
   intro: { fontSize: 16, lineHeight: 24 },
+  field: { backgroundColor: '#FFFFFF' },
   outline: { borderRadius: 4, borderWidth: 1 },
   button: { alignSelf: 'stretch' },
   buttonContent: { height: 50 },
