@@ -125,11 +125,13 @@ describe('postgres_changes as each driver sees them', () => {
     await sql()`update public.consegne set driver_id = ${B.id} where id = ${id}`;
     const gone = await until(() => ofRow(a, id).find((e) => e.eventType === 'DELETE'), 'DELETE for A');
     expect(gone.old).toMatchObject({ id, driver_id: A.id });
-    const came = await until(() => ofRow(b, id)[0], 'event for B');
-    expect(came.eventType).toBe('UPDATE');
+    const came = await until(() => ofRow(b, id).find((e) => e.eventType === 'UPDATE'), 'UPDATE for B');
     expect(came.new).toMatchObject({ id, driver_id: B.id });
-    // B never saw the row before: the old row is not shown to him beyond its key
-    expect(came.old).toEqual({ id });
+    // rows are read back when their change is dispatched, so B may also have been handed the
+    // insert, already showing the row as his; never as A's
+    for (const e of ofRow(b, id)) expect(e.new).toMatchObject({ driver_id: B.id });
+    // the old record is never A's row: only its key, or what B was sent before
+    expect(came.old).not.toMatchObject({ driver_id: A.id });
 
     // and back: A sees it again, B loses it
     await sql()`update public.consegne set driver_id = ${A.id} where id = ${id}`;

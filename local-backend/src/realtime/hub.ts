@@ -42,8 +42,14 @@ export const LIMITS = {
   maxTopicLength: 512,
   /** Row keys remembered per binding and table. */
   maxTrackedRows: 200_000,
-  /** Changes waiting for dispatch; beyond it the oldest transactions are dropped. */
-  maxPendingChanges: 100_000,
+  /** Of those, how many keep the record last sent (the old record of the next change). */
+  maxRememberedRecords: 20_000,
+  /** Changes waiting for one subscriber identity; beyond it its oldest are dropped. */
+  maxPendingChanges: 50_000,
+  /** Reads as subscribers running at once (the API pool serves REST too). */
+  readSlots: 12,
+  /** How much sooner an identity named in a changed row is served. */
+  namedHeadStartMs: 100,
   pingIntervalMs: 30_000,
 };
 
@@ -55,8 +61,21 @@ interface Binding {
   event: EventName;
   tables: TableInfo[];
   filter: RowFilter | null;
-  /** Keys visible to this binding (policies and filter), per `schema.table`. */
-  visible: Map<string, Set<string>>;
+  /**
+   * Rows visible to this binding (policies and filter), per `schema.table`: by key, the record it
+   * was last sent, or `true` when it was seen at join time only.
+   */
+  visible: Map<string, Map<string, Seen>>;
+}
+
+type Seen = Record<string, unknown> | true;
+
+const objectIds = new WeakMap<object, number>();
+let nextObjectId = 1;
+function objectId(o: object): number {
+  let id = objectIds.get(o);
+  if (id === undefined) objectIds.set(o, (id = nextObjectId++));
+  return id;
 }
 
 class JoinError extends Error {}
@@ -238,20 +257,11 @@ class Connection {
   }
 }
 
-interface Pending {
-  txs: WalTransaction[];
-  changes: number;
-}
-
 export class RealtimeHub {
   readonly connections = new Set<Connection>();
   readonly catalog: Catalog;
   private readonly wss: WebSocketServer;
   private readonly wal: WalReader;
-  private pending: Pending = { txs: [], changes: 0 };
-  private dispatching = false;
-  private droppedNotice = false;
-  private idleWaiters: (() => void)[] = [];
   private stopped = false;
 
   constructor(readonly deps: HubDeps) {
@@ -281,18 +291,6 @@ export class RealtimeHub {
   /** Closes every client connection abruptly (what a network drop looks like to the clients). */
   dropAllConnections(): void {
     for (const c of [...this.connections]) c.ws.terminate();
-  }
-
-  /** Resolves once every change received so far has been dispatched. */
-  idle(): Promise<void> {
-    if (!this.dispatching && this.pending.txs.length === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
-  }
-
-  stats(): { connections: number; channels: number; pendingChanges: number } {
-    let channels = 0;
-    for (const c of this.connections) channels += c.channels.size;
-    return { connections: this.connections.size, channels, pendingChanges: this.pending.changes };
   }
 
   // ---- connections --------------------------------------------------------------------------
@@ -471,9 +469,9 @@ export class RealtimeHub {
       b.visible = new Map();
       for (const t of b.tables) {
         const key = `${t.schema}.${t.table}`;
-        const set = new Set<string>();
-        for (const row of results.get(key) ?? []) if (matchesFilter(b.filter, row)) set.add(String(row[t.pk!]));
-        b.visible.set(key, set);
+        const seen = new Map<string, Seen>();
+        for (const row of results.get(key) ?? []) if (matchesFilter(b.filter, row)) seen.set(String(row[t.pk!]), true);
+        b.visible.set(key, seen);
       }
     }
   }
@@ -545,210 +543,282 @@ export class RealtimeHub {
   }
 
   // ---- dispatch -----------------------------------------------------------------------------
+  //
+  // Each subscriber identity (the claims of one or more channels) has a work item: the changes it
+  // has not read yet. A fixed number of read slots serve the work items; one read takes all the
+  // changes pending for that identity, so under load reads are coalesced instead of queued, and
+  // a slow identity never holds back the others. Identities named in a changed row (its driver)
+  // are served first. Each channel gets its events in commit order.
+
+  private intake: Promise<void> = Promise.resolve();
+  private works = new Map<string, Work>();
+  private inflight = 0;
+  private nextIndex = 0;
+  private pendingItems = 0;
+  private droppedNotice = false;
+  private idleWaiters: (() => void)[] = [];
 
   private enqueue(tx: WalTransaction): void {
     if (this.stopped) return;
-    this.pending.txs.push(tx);
-    this.pending.changes += tx.changes.length;
-    while (this.pending.changes > LIMITS.maxPendingChanges && this.pending.txs.length > 1) {
-      const dropped = this.pending.txs.shift()!;
-      this.pending.changes -= dropped.changes.length;
-      if (!this.droppedNotice) {
-        this.droppedNotice = true;
-        this.deps.log('[realtime] change feed overloaded: oldest changes dropped');
-      }
-    }
-    if (!this.dispatching) void this.dispatchLoop();
+    this.intake = this.intake
+      .then(() => this.accept(tx))
+      .catch((e) => this.deps.log(`[realtime] change intake failed: ${e instanceof Error ? e.message : String(e)}`));
   }
 
-  private async dispatchLoop(): Promise<void> {
-    this.dispatching = true;
-    try {
-      while (this.pending.txs.length && !this.stopped) {
-        const batch = this.pending.txs;
-        this.pending = { txs: [], changes: 0 };
-        try {
-          await this.dispatch(batch);
-        } catch (e) {
-          this.deps.log(`[realtime] dispatch failed: ${e instanceof Error ? e.message : String(e)}`);
-        }
-      }
-    } finally {
-      this.dispatching = false;
-      this.droppedNotice = false;
+  /** Resolves once every change received so far has been read and delivered. */
+  async idle(): Promise<void> {
+    for (;;) {
+      const intake = this.intake;
+      await intake;
+      if (this.inflight === 0 && this.works.size === 0 && intake === this.intake) return;
+      await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+    }
+  }
+
+  private settle(): void {
+    if (this.inflight === 0 && this.works.size === 0) {
       const waiters = this.idleWaiters;
       this.idleWaiters = [];
       for (const w of waiters) w();
     }
   }
 
-  /**
-   * One batch: every transaction that arrived while the previous batch was being delivered. Per
-   * subscriber identity and table, one read of all changed keys; then each channel's events in
-   * commit order.
-   */
-  private async dispatch(txs: WalTransaction[]): Promise<void> {
-    const published = await this.catalog.tables();
-    interface Item {
-      change: WalChange;
-      key: string;
-      commit: string;
-      index: number;
-    }
-    const byTable = new Map<string, { info: TableInfo; items: Item[]; keys: Set<string> }>();
-    let index = 0;
-    for (const tx of txs) {
-      const commit = tx.commitTime.toISOString();
-      for (const change of tx.changes) {
-        const tkey = `${change.relation.schema}.${change.relation.table}`;
-        const info = published.get(tkey);
-        if (!info || !info.pk) continue;
-        const row = change.record ?? change.old;
-        const k = row?.[info.pk];
-        if (k === null || k === undefined) continue;
-        let entry = byTable.get(tkey);
-        if (!entry) byTable.set(tkey, (entry = { info, items: [], keys: new Set() }));
-        entry.items.push({ change, key: k, commit, index: index++ });
-        entry.keys.add(k);
-      }
-    }
-    if (byTable.size === 0) return;
+  stats(): { connections: number; channels: number; pendingChanges: number; readsInFlight: number } {
+    let channels = 0;
+    for (const c of this.connections) channels += c.channels.size;
+    return { connections: this.connections.size, channels, pendingChanges: this.pendingItems, readsInFlight: this.inflight };
+  }
 
-    // channels per identity, for the tables they follow
-    const nowSec = Date.now() / 1000;
-    const groups = new Map<string, { claims: Claims; channels: Channel[]; tables: Set<string> }>();
+  private async accept(tx: WalTransaction): Promise<void> {
+    if (this.stopped) return;
+    const published = await this.catalog.tables();
+    const commit = tx.commitTime.toISOString();
+    const items: Item[] = [];
+    const named = new Set<string>();
+    for (const change of tx.changes) {
+      const tkey = `${change.relation.schema}.${change.relation.table}`;
+      const info = published.get(tkey);
+      if (!info || !info.pk) continue;
+      const row = change.record ?? change.old;
+      const key = row?.[info.pk];
+      if (key === null || key === undefined) continue;
+      items.push({ change, key, commit, index: this.nextIndex++, tkey, info });
+      for (const r of [change.record, change.old]) if (r) for (const v of Object.values(r)) if (typeof v === 'string' && v.length === 36) named.add(v);
+    }
+    if (!items.length) return;
+    const tables = new Set(items.map((x) => x.tkey));
+    const now = Date.now();
+    // per identity: the tables of this transaction that its channels follow
+    const perWork = new Map<Work, Set<string>>();
     for (const conn of this.connections) {
       for (const ch of conn.channels.values()) {
         if (ch.state === 'closed' || ch.paused || ch.bindings.length === 0) continue;
-        if (ch.expired(nowSec)) {
+        const follows = ch.tables();
+        const hit = [...tables].filter((t) => follows.has(t));
+        if (!hit.length) continue;
+        let w = this.works.get(ch.claimsKey);
+        if (!w) {
+          w = { claims: ch.claims, claimsKey: ch.claimsKey, channels: new Set(), items: [], due: now, named: false, busy: false };
+          this.works.set(ch.claimsKey, w);
+        }
+        w.channels.add(ch);
+        if (named.has(String(ch.claims.sub))) w.named = true;
+        let set = perWork.get(w);
+        if (!set) perWork.set(w, (set = new Set()));
+        for (const t of hit) set.add(t);
+      }
+    }
+    for (const [w, set] of perWork) {
+      if (w.items.length === 0) w.due = now;
+      for (const it of items) {
+        if (!set.has(it.tkey)) continue;
+        w.items.push(it);
+        this.pendingItems++;
+      }
+      if (w.items.length > LIMITS.maxPendingChanges) {
+        const drop = w.items.length - LIMITS.maxPendingChanges;
+        w.items.splice(0, drop);
+        this.pendingItems -= drop;
+        if (!this.droppedNotice) {
+          this.droppedNotice = true;
+          this.deps.log('[realtime] a subscriber fell behind the change feed: its oldest changes were dropped');
+        }
+      }
+    }
+    this.schedule();
+  }
+
+  private schedule(): void {
+    while (this.inflight < LIMITS.readSlots && !this.stopped) {
+      let best: Work | null = null;
+      let bestScore = Infinity;
+      for (const w of this.works.values()) {
+        if (w.busy || w.items.length === 0) continue;
+        const score = w.due - (w.named ? LIMITS.namedHeadStartMs : 0);
+        if (score < bestScore) {
+          best = w;
+          bestScore = score;
+        }
+      }
+      if (!best) break;
+      void this.run(best);
+    }
+    this.settle();
+  }
+
+  private async run(w: Work): Promise<void> {
+    w.busy = true;
+    this.inflight++;
+    const items = w.items;
+    const channels = [...w.channels];
+    w.items = [];
+    w.channels = new Set();
+    w.named = false;
+    this.pendingItems -= items.length;
+    try {
+      const byTable = new Map<string, { info: TableInfo; keys: Set<string> }>();
+      for (const it of items) {
+        let e = byTable.get(it.tkey);
+        if (!e) byTable.set(it.tkey, (e = { info: it.info, keys: new Set() }));
+        e.keys.add(it.key);
+      }
+      let rows: Map<string, Map<string, Record<string, unknown>>>;
+      try {
+        rows = await this.deps.asRole(w.claims, async (tx) => {
+          const out = new Map<string, Map<string, Record<string, unknown>>>();
+          for (const [tkey, { info, keys }] of byTable) {
+            const m = new Map<string, Record<string, unknown>>();
+            out.set(tkey, m);
+            // a role without the privilege to read the table sees no rows, as with the hosted service
+            if (!(await this.catalog.canSelect(String(w.claims.role), info))) continue;
+            for (const r of await tx.unsafe(info.readSql, [[...keys]])) {
+              const row = r.r as Record<string, unknown>;
+              m.set(String(row[info.pk!]), row);
+            }
+          }
+          return out;
+        });
+      } catch (e) {
+        this.deps.log(`[realtime] change read failed for one subscriber: ${e instanceof Error ? e.message : String(e)}`);
+        return;
+      }
+      const cache = new Map<string, string>();
+      for (const ch of channels) {
+        try {
+          await ch.ready;
+        } catch {
+          continue;
+        }
+        if (ch.state === 'closed' || ch.paused) continue;
+        if (ch.expired()) {
           this.pause(ch);
           continue;
         }
-        const follows = [...byTable.keys()].filter((t) => ch.bindings.some((b) => b.visible.has(t) || b.tables.some((x) => `${x.schema}.${x.table}` === t)));
-        if (!follows.length) continue;
-        let g = groups.get(ch.claimsKey);
-        if (!g) groups.set(ch.claimsKey, (g = { claims: ch.claims, channels: [], tables: new Set() }));
-        g.channels.push(ch);
-        for (const t of follows) g.tables.add(t);
+        this.deliver(ch, items, rows, cache);
+      }
+    } finally {
+      w.busy = false;
+      this.inflight--;
+      if (w.items.length === 0 && w.channels.size === 0 && this.works.get(w.claimsKey) === w) this.works.delete(w.claimsKey);
+      this.schedule();
+    }
+  }
+
+  /** One channel's events for a read: visibility now against what each binding saw before. */
+  private deliver(ch: Channel, items: Item[], rows: Map<string, Map<string, Record<string, unknown>>>, cache: Map<string, string>): void {
+    const topicJson = JSON.stringify(ch.topic);
+    for (const item of items) {
+      const { info, tkey } = item;
+      const now = rows.get(tkey)?.get(item.key);
+      // the binding ids that get each distinct (type, old record)
+      let out: Map<string, { type: ChangeType; old: Record<string, unknown> | undefined; ids: number[] }> | null = null;
+      for (const b of ch.bindings) {
+        const seen = b.visible.get(tkey);
+        if (!seen) continue;
+        const before = seen.get(item.key);
+        let type: ChangeType | null = null;
+        if (item.change.type === 'DELETE') {
+          if (before) {
+            type = 'DELETE';
+            seen.delete(item.key);
+          }
+        } else if (now && matchesFilter(b.filter, now)) {
+          type = item.change.type;
+          if (before || seen.size < LIMITS.maxTrackedRows) seen.set(item.key, seen.size < LIMITS.maxRememberedRecords ? now : true);
+        } else if (before) {
+          type = 'DELETE';
+          seen.delete(item.key);
+        }
+        if (!type || (b.event !== '*' && b.event !== type)) continue;
+        // the old record is what this subscriber last saw of the row; one who did not see it
+        // before is shown only its key
+        let old: Record<string, unknown> | undefined;
+        let oldKey = '-';
+        if (type !== 'INSERT') {
+          if (before && before !== true) {
+            old = before;
+            oldKey = 'seen';
+          } else if (before) {
+            const src = item.change.old ?? item.change.record;
+            old = src ? walRowToJson(src, info.columns) : { [info.pk!]: item.key };
+            oldKey = 'wal';
+          } else {
+            old = { [info.pk!]: now?.[info.pk!] ?? item.key };
+            oldKey = 'key';
+          }
+        }
+        const gk = oldKey === 'seen' ? `${type}|seen|${objectId(old!)}` : `${type}|${oldKey}`;
+        out ??= new Map();
+        const g = out.get(gk);
+        if (g) g.ids.push(b.id);
+        else out.set(gk, { type, old, ids: [b.id] });
+      }
+      if (!out) continue;
+      for (const [gk, { type, old, ids }] of out) {
+        const cacheKey = `${item.index}|${gk}`;
+        let data = cache.get(cacheKey);
+        if (!data) {
+          data = JSON.stringify({
+            schema: info.schema,
+            table: info.table,
+            commit_timestamp: item.commit,
+            type,
+            columns: info.columns,
+            ...(type !== 'DELETE' ? { record: now } : {}),
+            ...(old ? { old_record: old } : {}),
+            errors: null,
+          });
+          cache.set(cacheKey, data);
+        }
+        const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`;
+        ch.conn.sendRaw(
+          ch.conn.vsn1
+            ? `{"join_ref":null,"ref":null,"topic":${topicJson},"event":"postgres_changes","payload":${payload}}`
+            : `[null,null,${topicJson},"postgres_changes",${payload}]`,
+        );
       }
     }
-    if (groups.size === 0) return;
-
-    const dataCache = new Map<string, string>();
-    const columnsCache = new Map<string, { name: string; type: string }[]>();
-    const oldJson = new Map<number, Record<string, unknown>>();
-
-    const deliver = (ch: Channel, tkey: string, entry: { info: TableInfo; items: Item[] }, rows: Map<string, Record<string, unknown>>) => {
-      if (ch.state === 'closed' || ch.paused) return;
-      const { info } = entry;
-      const pk = info.pk!;
-      const columns = columnsCache.get(tkey) ?? info.columns;
-      columnsCache.set(tkey, columns);
-      const topicJson = JSON.stringify(ch.topic);
-      for (const item of entry.items) {
-        const now = rows.get(item.key);
-        // per (type, whether the full old row may be shown): the binding ids that get it
-        let out: Map<string, number[]> | null = null;
-        for (const b of ch.bindings) {
-          const set = b.visible.get(tkey);
-          if (!set) continue;
-          const was = set.has(item.key);
-          let type: ChangeType | null = null;
-          let fullOld = was;
-          if (item.change.type === 'DELETE') {
-            if (was) {
-              type = 'DELETE';
-              set.delete(item.key);
-            }
-          } else if (now && matchesFilter(b.filter, now)) {
-            type = item.change.type;
-            if (!was && set.size < LIMITS.maxTrackedRows) set.add(item.key);
-          } else if (was) {
-            type = 'DELETE';
-            set.delete(item.key);
-          }
-          if (!type) continue;
-          if (b.event !== '*' && b.event !== type) continue;
-          if (type === 'INSERT') fullOld = false;
-          const gk = `${type}|${fullOld ? 1 : 0}`;
-          out ??= new Map();
-          const ids = out.get(gk);
-          if (ids) ids.push(b.id);
-          else out.set(gk, [b.id]);
-        }
-        if (!out) continue;
-        for (const [gk, ids] of out) {
-          const [type, full] = gk.split('|') as [ChangeType, string];
-          const cacheKey = `${item.index}|${gk}`;
-          let data = dataCache.get(cacheKey);
-          if (!data) {
-            let old: Record<string, unknown> | undefined;
-            if (type !== 'INSERT') {
-              const src = item.change.old ?? item.change.record;
-              if (full === '1' && src) {
-                old = oldJson.get(item.index);
-                if (!old) oldJson.set(item.index, (old = walRowToJson(src, columns)));
-              } else {
-                old = { [pk]: now?.[pk] ?? item.key };
-              }
-            }
-            data = JSON.stringify({
-              schema: info.schema,
-              table: info.table,
-              commit_timestamp: item.commit,
-              type,
-              columns,
-              ...(type !== 'DELETE' ? { record: now } : {}),
-              ...(old ? { old_record: old } : {}),
-              errors: null,
-            });
-            dataCache.set(cacheKey, data);
-          }
-          const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`;
-          if (ch.conn.vsn1) {
-            ch.conn.sendRaw(`{"join_ref":null,"ref":null,"topic":${topicJson},"event":"postgres_changes","payload":${payload}}`);
-          } else {
-            ch.conn.sendRaw(`[null,null,${topicJson},"postgres_changes",${payload}]`);
-          }
-        }
-      }
-    };
-
-    await Promise.all(
-      [...groups.values()].map(async (g) => {
-        const tables = [...g.tables].map((t) => [t, byTable.get(t)!] as const);
-        let results: Map<string, Map<string, Record<string, unknown>>>;
-        try {
-          results = await this.deps.asRole(g.claims, async (tx) => {
-            const out = new Map<string, Map<string, Record<string, unknown>>>();
-            for (const [tkey, entry] of tables) {
-              if (!(await this.catalog.canSelect(String(g.claims.role), entry.info))) {
-                out.set(tkey, new Map());
-                continue;
-              }
-              const rows = await tx.unsafe(entry.info.readSql, [[...entry.keys]]);
-              const m = new Map<string, Record<string, unknown>>();
-              for (const r of rows) {
-                const row = r.r as Record<string, unknown>;
-                m.set(String(row[entry.info.pk!]), row);
-              }
-              out.set(tkey, m);
-            }
-            return out;
-          });
-        } catch (e) {
-          this.deps.log(`[realtime] change read failed for one subscriber: ${e instanceof Error ? e.message : String(e)}`);
-          return;
-        }
-        for (const ch of g.channels) {
-          try {
-            await ch.ready;
-          } catch {
-            continue;
-          }
-          for (const [tkey, entry] of tables) deliver(ch, tkey, entry, results.get(tkey)!);
-        }
-      }),
-    );
   }
+}
+
+interface Item {
+  change: WalChange;
+  key: string;
+  commit: string;
+  /** Position in the feed, increasing in commit order. */
+  index: number;
+  tkey: string;
+  info: TableInfo;
+}
+
+/** The changes one subscriber identity has yet to read. */
+interface Work {
+  claims: Claims;
+  claimsKey: string;
+  channels: Set<Channel>;
+  items: Item[];
+  /** When its oldest pending change arrived. */
+  due: number;
+  named: boolean;
+  busy: boolean;
 }
