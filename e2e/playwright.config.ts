@@ -16,7 +16,8 @@ export default defineConfig({
   timeout: 90_000,
   expect: { timeout: 15_000 },
   globalSetup: path.join(__dirname, 'globalSetup.ts'),
-  outputDir: path.join(__dirname, '..', 'test-results'),
+  // failure traces beside the screenshots (a run empties this folder first)
+  outputDir: path.join(__dirname, 'artifacts', 'results'),
   reporter: [['list']],
   use: {
     browserName: 'chromium',
