@@ -23,7 +23,7 @@ function DeliveryCardView({ delivery }: DeliveryCardProps) {
   }, [delivery]);
   const mirrored = look.mirrorInRtl && I18nManager.isRTL;
   return (
-    <View style={[styles.card, { backgroundColor: look.fill }]}>
+    <View style={[styles.card, { backgroundColor: look.fill }]} testID={`delivery-${delivery.id}`}>
       <Pressable
         onPress={open}
         accessibilityRole="button"

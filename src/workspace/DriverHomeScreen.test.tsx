@@ -1,0 +1,354 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import { navigatorKey } from '../app/navigation';
+import type { Row } from '../data/backendClient';
+import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
+import { renderWithApp } from '../testing/render';
+import { DriverHomeScreen } from './DriverHomeScreen';
+import { FILTERS } from './deliveryGroups';
+import { deliveryRow } from './testRecords';
+
+const PROFILE: Row = {
+  id: FAKE_USER.id,
+  name: 'Mario',
+  last_name: 'Rossi',
+  role: 'driver',
+  store_id: 7,
+  stores: { nome: 'Negozio Centro' },
+};
+
+// newest first, as the live list gives them: every code, no code, and one nobody knows
+const ROWS: Row[] = [
+  deliveryRow({ id: 'a', stato: 'assegnato' }),
+  deliveryRow({ id: 'i', stato: 'in_consegna' }),
+  deliveryRow({ id: 'c', stato: 'completato' }),
+  deliveryRow({ id: 'p', stato: 'problema' }),
+  deliveryRow({ id: 'd', stato: null }),
+  deliveryRow({ id: 'x', stato: 'sconosciuto' }),
+];
+
+function setup(init: { profile?: Row | null; rows?: Row[]; user?: typeof FAKE_USER | null } = {}) {
+  const backend = new FakeBackend({
+    user: init.user === undefined ? FAKE_USER : init.user,
+    tables: {
+      profiles: init.profile === null ? [] : [init.profile ?? PROFILE],
+      consegne: init.rows ?? ROWS,
+    },
+  });
+  renderWithApp(<DriverHomeScreen />, { backend });
+  return backend;
+}
+
+/** Lets the fake's answers (all in microtasks) and the renders they cause run to the end. */
+async function flush() {
+  for (let round = 0; round < 6; round += 1) {
+    await act(async () => {
+      for (let tick = 0; tick < 10; tick += 1) await Promise.resolve();
+    });
+  }
+}
+
+/** Lets the list draw the cells it batches (every 50 ms) before the test ends, so no update comes late. */
+async function drawBatchedCells() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+}
+
+/** Waits until the profile has arrived and the subscription it started has delivered. */
+async function settled(backend: FakeBackend) {
+  await flush();
+  expect(backend.callsOf('readOne').length).toBeGreaterThan(0);
+  expect(screen.queryByTestId('list-progress')).toBeNull();
+}
+
+const shownCards = () =>
+  screen
+    .queryAllByTestId(/^delivery-card-/)
+    .filter((e) => e.props.testID !== 'delivery-card-icon')
+    .map((e) => String(e.props.testID).replace('delivery-card-', ''));
+
+const groupTitles = () => screen.queryAllByText(/^(Da Consegnare|Completati o Problemi) \(\d+\)$/).map((e) => e.props.children);
+
+async function pickFilter(backend: FakeBackend, label: string) {
+  fireEvent.press(screen.getByText(label));
+  await settled(backend);
+}
+
+describe('DriverHomeScreen: building', () => {
+  afterEach(drawBatchedCells);
+
+  it('shows only "Non autenticato" without a signed-in user', async () => {
+    const backend = setup({ user: null });
+    await flush();
+    expect(screen.getByText('Non autenticato')).toBeTruthy();
+    expect(screen.queryByText('Velto Delivery Drivers')).toBeNull();
+    expect(screen.queryByTestId('sign-out')).toBeNull();
+    expect(backend.openStreams()).toEqual([]);
+  });
+
+  it('draws the fixed bar: title, store, who is signed in, the five chips with "Tutti" selected', async () => {
+    const backend = setup();
+    await settled(backend);
+    const bar = within(screen.getByTestId('home-bar'));
+    expect(bar.getByText('Velto Delivery Drivers')).toBeTruthy();
+    expect(bar.getByTestId('store-line')).toHaveTextContent('Negozio Centro');
+    expect(bar.getByText('Sei loggato come:')).toBeTruthy();
+    expect(bar.getByTestId('identity-line')).toHaveTextContent('Mario Rossi (driver@example.com)');
+    expect(bar.getByTestId('identity-line').props.numberOfLines).toBe(1);
+    expect(FILTERS.map((f) => bar.getByTestId(`filter-${f.code}`).props.accessibilityState.selected)).toEqual([
+      true, false, false, false, false,
+    ]);
+    expect(bar.getByText('Tutti')).toHaveStyle({ color: '#2196F3', fontWeight: '700' });
+    expect(bar.getByText('Problemi')).toHaveStyle({ color: '#FFFFFF', fontWeight: '400' });
+    expect(bar.getByTestId('filter-tutti')).toHaveStyle({ backgroundColor: '#FFFFFF', borderRadius: 20, borderWidth: 1, borderColor: '#FFFFFF' });
+    expect(bar.getByTestId('filter-problema')).toHaveStyle({ backgroundColor: '#1976D2' });
+  });
+
+  it.each([
+    ['both names', { name: 'Mario', last_name: 'Rossi' }, 'Mario Rossi (driver@example.com)'],
+    ['only the surname', { name: null, last_name: 'Rossi' }, ' Rossi (driver@example.com)'],
+    ['only the first name', { last_name: '' }, 'Mario  (driver@example.com)'],
+    ['no names', { name: '', last_name: null }, 'driver@example.com'],
+  ])('identity line with %s', async (_case, names, expected) => {
+    const backend = setup({ profile: { ...PROFILE, ...names } });
+    await settled(backend);
+    expect(screen.getByTestId('identity-line')).toHaveTextContent(expected, { normalizer: (text) => text });
+  });
+
+  it('shows the e-mail alone and no store until the profile arrives', async () => {
+    const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [PROFILE], consegne: [] } });
+    const held = backend.hold('readOne');
+    renderWithApp(<DriverHomeScreen />, { backend });
+    await act(() => held.called);
+    expect(screen.getByTestId('identity-line')).toHaveTextContent('driver@example.com');
+    expect(screen.getByTestId('store-line')).toHaveTextContent('');
+    await act(async () => held.release());
+    expect(await screen.findByText('Negozio Centro')).toBeTruthy();
+  });
+
+  it('leaves the store line empty when the store cannot be joined (fallback read)', async () => {
+    const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [PROFILE], consegne: ROWS } });
+    backend.fail('readOne'); // the joined read
+    renderWithApp(<DriverHomeScreen />, { backend });
+    await settled(backend);
+    await waitFor(() => expect(screen.getByTestId('identity-line')).toHaveTextContent('Mario Rossi (driver@example.com)'));
+    expect(backend.callsOf('readOne').map((c) => c[1])).toEqual(['*, stores(nome)', '*']);
+    expect(screen.getByTestId('store-line')).toHaveTextContent('');
+  });
+
+  it('keeps the header as it was when the profile cannot be read, without a message', async () => {
+    const backend = setup({ profile: null });
+    await settled(backend);
+    await waitFor(() => expect(backend.callsOf('readOne')).toHaveLength(2));
+    expect(screen.getByTestId('identity-line')).toHaveTextContent('driver@example.com');
+    expect(screen.getByTestId('store-line')).toHaveTextContent('');
+    expect(groupTitles()).toEqual(['Da Consegnare (4)', 'Completati o Problemi (2)']);
+  });
+
+  it('follows the driver through the live list, newest first', async () => {
+    const backend = setup();
+    await settled(backend);
+    expect(backend.openStreams('consegne')).toHaveLength(1);
+    expect(backend.openStreams('consegne')[0]).toMatchObject({ table: 'consegne', primaryKey: ['id'] });
+    expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
+  });
+});
+
+describe('DriverHomeScreen: filters and groups', () => {
+  afterEach(drawBatchedCells);
+
+  it.each([
+    ['Tutti', ['Da Consegnare (4)', 'Completati o Problemi (2)'], ['a', 'i', 'd', 'x']],
+    ['Assegnati', ['Da Consegnare (1)'], ['a']],
+    ['In Consegna', ['Da Consegnare (1)'], ['i']],
+    ['Completati', ['Completati o Problemi (1)'], ['c']],
+    ['Problemi', ['Completati o Problemi (1)'], ['p']],
+  ])('%s shows groups %j with cards %j', async (label, titles, cards) => {
+    const backend = setup();
+    await settled(backend);
+    await pickFilter(backend, label);
+    expect(groupTitles()).toEqual(titles);
+    expect(shownCards()).toEqual(cards);
+    const code = FILTERS.find((f) => f.label === label)!.code;
+    expect(screen.getByTestId(`filter-${code}`).props.accessibilityState.selected).toBe(true);
+  });
+
+  it('keeps a chip selected when it is tapped again', async () => {
+    const backend = setup();
+    await settled(backend);
+    await pickFilter(backend, 'Completati');
+    await pickFilter(backend, 'Completati');
+    expect(screen.getByTestId('filter-completato').props.accessibilityState.selected).toBe(true);
+    expect(shownCards()).toEqual(['c']);
+  });
+
+  it('draws the group titles bold at size 22 with their pictures', async () => {
+    const backend = setup();
+    await settled(backend);
+    expect(screen.getByText('Da Consegnare (4)')).toHaveStyle({ fontWeight: '700', fontSize: 22 });
+    expect(screen.getByTestId('group-toDeliver-image')).toHaveStyle({ width: 65, height: 65 });
+    expect(screen.getByTestId('group-closed-image')).toHaveStyle({ width: 65, height: 65 });
+  });
+
+  it('shows the fallback icon of a group whose picture fails to load', async () => {
+    const backend = setup();
+    await settled(backend);
+    fireEvent(screen.getByTestId('group-closed-image'), 'error', { nativeEvent: { error: 'decode' } });
+    expect(screen.getByTestId('group-closed-fallback').props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ fontSize: 30, color: '#4CAF50' })]),
+    );
+    fireEvent(screen.getByTestId('group-toDeliver-image'), 'error', { nativeEvent: { error: 'decode' } });
+    expect(screen.getByTestId('group-toDeliver-fallback').props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ fontSize: 30, color: '#2196F3' })]),
+    );
+  });
+
+  it('expands and collapses groups on tap, and starts them afresh after a re-subscription', async () => {
+    const backend = setup();
+    await settled(backend);
+    fireEvent.press(screen.getByTestId('group-closed'));
+    expect(shownCards()).toEqual(['a', 'i', 'd', 'x', 'c', 'p']);
+    fireEvent.press(screen.getByTestId('group-toDeliver'));
+    expect(shownCards()).toEqual(['c', 'p']);
+    await pickFilter(backend, 'Tutti');
+    expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
+  });
+
+  it('shows the progress circle after a chip tap until the new subscription delivers, even over a list', async () => {
+    const backend = setup();
+    await settled(backend);
+    const held = backend.hold('streamTable');
+    fireEvent.press(screen.getByText('Assegnati'));
+    await act(() => held.called);
+    expect(screen.getByTestId('list-progress')).toBeTruthy();
+    expect(shownCards()).toEqual([]);
+    expect(backend.openStreams('consegne')).toHaveLength(1); // the previous one was dropped
+    await act(async () => held.release());
+    expect(shownCards()).toEqual(['a']);
+  });
+
+  it.each(FILTERS.map((f) => f.label))('says "Nessuna consegna assegnata" for an empty list under %s', async (label) => {
+    const backend = setup({ rows: [] });
+    await settled(backend);
+    await pickFilter(backend, label);
+    expect(screen.getByText('Nessuna consegna assegnata')).toHaveStyle({ marginTop: 100, textAlign: 'center' });
+    expect(screen.queryByText('Nessun ordine trovato con questo filtro')).toBeNull();
+  });
+
+  it('says "Nessun ordine trovato con questo filtro" when the filter leaves nothing', async () => {
+    const backend = setup({ rows: [deliveryRow({ id: 'a', stato: 'assegnato' })] });
+    await settled(backend);
+    await pickFilter(backend, 'Problemi');
+    expect(screen.getByText('Nessun ordine trovato con questo filtro')).toHaveStyle({ marginTop: 100 });
+    expect(groupTitles()).toEqual([]);
+  });
+
+  it('says "Nessuna consegna assegnata" when the live list fails', async () => {
+    const backend = setup();
+    await settled(backend);
+    act(() => backend.emitStreamError('consegne', new Error('canale chiuso')));
+    expect(screen.getByText('Nessuna consegna assegnata')).toBeTruthy();
+    expect(groupTitles()).toEqual([]);
+  });
+
+  it('shows a realtime change without re-subscribing, and never another driver\'s delivery', async () => {
+    const backend = setup({ rows: [deliveryRow({ id: 'a', stato: 'assegnato' })] });
+    await settled(backend);
+    const streams = backend.callsOf('streamTable').length;
+    act(() =>
+      backend.setRows('consegne', [
+        deliveryRow({ id: 'n', stato: 'assegnato' }),
+        deliveryRow({ id: 'o', driver_id: 'driver-2', stato: 'assegnato' }),
+        ...backend.tables.consegne.map((r) => (r.id === 'a' ? { ...r, stato: 'completato' } : r)),
+      ]),
+    );
+    await drawBatchedCells();
+    expect(groupTitles()).toEqual(['Da Consegnare (1)', 'Completati o Problemi (1)']);
+    expect(shownCards()).toEqual(['n']);
+    expect(backend.callsOf('streamTable')).toHaveLength(streams);
+  });
+
+  it('keeps the list area scrollable with its pull-down refresh in the empty state', async () => {
+    const backend = setup({ rows: [] });
+    await settled(backend);
+    const list = screen.getByTestId('delivery-list');
+    expect(within(list).getByText('Nessuna consegna assegnata')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.onRefresh).toEqual(expect.any(Function));
+  });
+});
+
+describe('DriverHomeScreen: refresh', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
+  const refreshing = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing as boolean;
+
+  it('reads the profile again, waits 800 ms, then ends; the rebuild fetches the list anew', async () => {
+    const backend = setup();
+    await settled(backend);
+    const reads = backend.callsOf('readOne').length;
+    const streams = backend.callsOf('streamTable').length;
+    backend.tables.profiles = [{ ...PROFILE, stores: { nome: 'Negozio Nord' } }];
+    await act(async () => {
+      void screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    expect(refreshing()).toBe(true);
+    expect(backend.callsOf('readOne')).toHaveLength(reads + 1);
+    expect(screen.getByTestId('store-line')).toHaveTextContent('Negozio Nord');
+    expect(backend.callsOf('streamTable')).toHaveLength(streams + 1);
+    await act(async () => jest.advanceTimersByTime(799));
+    expect(refreshing()).toBe(true);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(refreshing()).toBe(false);
+  });
+
+  it('ends at once when the profile cannot be read', async () => {
+    const backend = setup();
+    await settled(backend);
+    backend.fail('readOne', new Error('offline'), 2);
+    await act(async () => {
+      await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    expect(refreshing()).toBe(false);
+    expect(screen.getByTestId('store-line')).toHaveTextContent('Negozio Centro');
+    expect(screen.queryByText(/offline/)).toBeNull();
+  });
+});
+
+describe('DriverHomeScreen: sign-out and cards', () => {
+  afterEach(drawBatchedCells);
+
+  it('signs out: clears the push token, then ends the session, without a message', async () => {
+    const backend = setup();
+    await settled(backend);
+    await act(async () => fireEvent.press(screen.getByTestId('sign-out')));
+    expect(backend.calls.filter((c) => c.op === 'update' || c.op === 'signOut')).toEqual([
+      { op: 'update', args: ['profiles', { fcm_token: null }, FAKE_USER.id] },
+      { op: 'signOut', args: [] },
+    ]);
+    expect(backend.currentUser()).toBeNull();
+  });
+
+  it('stays signed in and unchanged when the token cannot be cleared', async () => {
+    const backend = setup();
+    await settled(backend);
+    backend.fail('update', new Error('offline'));
+    await act(async () => fireEvent.press(screen.getByTestId('sign-out')));
+    expect(backend.callsOf('signOut')).toEqual([]);
+    expect(backend.currentUser()).toEqual(FAKE_USER);
+    expect(screen.getByText('Velto Delivery Drivers')).toBeTruthy();
+    expect(screen.queryByText(/offline/)).toBeNull();
+  });
+
+  it('opens the delivery page with the record of the tapped card', async () => {
+    const backend = setup();
+    await settled(backend);
+    fireEvent.press(screen.getByTestId('delivery-card-i'));
+    await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('DeliveryDetail'));
+    const params = navigatorKey.getCurrentRoute()?.params as { delivery?: { id: string; stato: string } };
+    expect(params.delivery).toMatchObject({ id: 'i', stato: 'in_consegna', id_ordine_esterno: ROWS[1].id_ordine_esterno });
+  });
+});
