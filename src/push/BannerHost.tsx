@@ -57,7 +57,7 @@ export function BannerHost({ children }: { children: ReactNode }) {
   return (
     <View style={styles.fill}>
       {children}
-      <View style={styles.overlay} pointerEvents="box-none">
+      <View style={styles.overlay}>
         {entries.map((entry) => (
           <Banner key={entry.key} entry={entry} onGone={remove} />
         ))}
@@ -157,18 +157,14 @@ function Banner({ entry, onGone }: { entry: Entry; onGone: (key: number) => void
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0 },
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, pointerEvents: 'box-none' },
   banner: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
     backgroundColor: BANNER_COLORS.background,
-    elevation: 4,
-    shadowColor: '#000000',
-    shadowOpacity: 0.2,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
+    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.2)',
   },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, minHeight: 72 },
   icon: { marginRight: 16 },
