@@ -5,6 +5,7 @@ import { navigatorKey } from '../app/navigation';
 import type { Row } from '../data/backendClient';
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
+import * as cardModel from './deliveryCardModel';
 import { DriverHomeScreen } from './DriverHomeScreen';
 import { FILTERS } from './deliveryGroups';
 import { deliveryRow } from './testRecords';
@@ -266,6 +267,19 @@ describe('DriverHomeScreen: filters and groups', () => {
     expect(groupTitles()).toEqual(['Da Consegnare (1)', 'Completati o Problemi (1)']);
     expect(shownCards()).toEqual(['n']);
     expect(backend.callsOf('streamTable')).toHaveLength(streams);
+  });
+
+  it('redraws only the card whose delivery changed', async () => {
+    const backend = setup();
+    await settled(backend);
+    await drawBatchedCells();
+    const drawn = jest.spyOn(cardModel, 'cardTexts');
+    act(() => {
+      void backend.update('consegne', { note: 'citofono rotto' }, 'i');
+    });
+    await flush();
+    await drawBatchedCells();
+    expect(drawn.mock.calls.map(([d]) => d.id)).toEqual(['i']);
   });
 
   it('keeps the list area scrollable with its pull-down refresh in the empty state', async () => {
