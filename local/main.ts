@@ -60,6 +60,7 @@ async function main(): Promise<void> {
   const name = publicHost ?? 'localhost';
   const appUrl = `http://${name}:${appPort}`;
   if (!(await portIsFree(appPort, host))) throw new Error(`port ${appPort} is already in use: pass another with --port`);
+  if (!(await portIsFree(backendPort, host))) throw new Error(`port ${backendPort} is already in use (another backend running?): stop it or pass another with --backend-port`);
 
   let backend: RunningBackend | undefined;
   let web: StaticServer | undefined;
