@@ -136,21 +136,24 @@ describe('SessionGate routing', () => {
     await expectShown('home');
   });
 
-  it('builds the driver home anew on every token refresh, and starts push registration once per sign-in', async () => {
+  it('builds the driver home anew on every token refresh, and starts push registration at every admission', async () => {
     const { backend, push } = setup(DRIVER);
     await expectShown('home');
+    expect(push.initialize).toHaveBeenCalledTimes(1);
     act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
     expect(screen.getByTestId('session-progress')).toBeTruthy();
     await expectShown('home');
     expect(mockHomeMounts).toBe(2);
-    expect(push.initialize).toHaveBeenCalledTimes(1);
-    expect(push.initialize).toHaveBeenCalledWith(onOpenOrder);
+    // the refreshed session saves the token again
+    expect(push.initialize).toHaveBeenCalledTimes(2);
+    expect(push.initialize.mock.calls.every(([open]) => open === onOpenOrder)).toBe(true);
 
     act(() => backend.emitNoSession());
     await expectShown(LOGIN);
+    expect(push.initialize).toHaveBeenCalledTimes(2);
     act(() => backend.emitSession(FAKE_USER));
     await expectShown('home');
-    expect(push.initialize).toHaveBeenCalledTimes(2);
+    expect(push.initialize).toHaveBeenCalledTimes(3);
   });
 
   it('does not start push registration for a refused or incomplete user', async () => {

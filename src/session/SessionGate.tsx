@@ -53,7 +53,6 @@ interface AuthSnapshot {
   /** Counts the deliveries of the stream; every one starts a new profile read. */
   readonly serial: number;
   readonly signedIn: boolean;
-  readonly userId: string | null;
 }
 
 interface ProfileResult {
@@ -66,12 +65,10 @@ export function SessionGate({ linkSource, pushRegistration }: SessionGateProps) 
   const [service] = useState(() => new DeliveryService());
   const [push] = useState(() => pushRegistration ?? getPushRegistration());
   const [links] = useState(() => linkSource ?? createPlatformLinkSource());
-  const [auth, setAuth] = useState<AuthSnapshot>({ serial: 0, signedIn: false, userId: null });
+  const [auth, setAuth] = useState<AuthSnapshot>({ serial: 0, signedIn: false });
   const [rebuilds, setRebuilds] = useState(0);
   const [result, setResult] = useState<ProfileResult | null>(null);
   const latestRequest = useRef<string | null>(null);
-  /** The driver push registration was started for since the last sign-in; null after a sign-out. */
-  const registeredFor = useRef<string | null>(null);
 
   // sign-in links, once for the life of the gate
   useEffect(() => {
@@ -86,9 +83,8 @@ export function SessionGate({ linkSource, pushRegistration }: SessionGateProps) 
         setAuth((previous) => ({
           serial: previous.serial + 1,
           signedIn: state.session !== null,
-          userId: state.session?.user.id ?? null,
         })),
-      error: () => setAuth((previous) => ({ serial: previous.serial + 1, signedIn: false, userId: null })),
+      error: () => setAuth((previous) => ({ serial: previous.serial + 1, signedIn: false })),
     });
     return () => subscription.cancel();
   }, []);
@@ -98,24 +94,18 @@ export function SessionGate({ linkSource, pushRegistration }: SessionGateProps) 
   // a new profile read for every state with a session and every rebuild; only the latest counts
   useEffect(() => {
     latestRequest.current = request;
-    if (request === null) {
-      registeredFor.current = null;
-      return;
-    }
-    const userId = auth.userId;
+    if (request === null) return;
     const settle = (route: ProfileRoute) => {
       if (latestRequest.current !== request) return;
-      if (route === 'driver' && userId !== null && registeredFor.current !== userId) {
-        registeredFor.current = userId;
-        push.initialize(onOpenOrder).catch(() => undefined);
-      }
+      // every admission registers again (the token is saved anew; the sources are connected once)
+      if (route === 'driver') push.initialize(onOpenOrder).catch(() => undefined);
       setResult({ request, route });
     };
     service.fetchProfile().then(
       (profile) => settle(routeForProfile(profile)),
       () => settle('notConfigured'),
     );
-  }, [request, auth.userId, service, push]);
+  }, [request, service, push]);
 
   useEffect(
     () => () => {
