@@ -294,6 +294,7 @@ function pgToHttp(e: { code?: string; message: string; detail?: string; hint?: s
   else if (code === '25006') status = 405;
   else if (code.startsWith('22') || code.startsWith('23') || code === '42703' || code === '42883' || code === 'P0001' || code === '42P10') status = 400;
   else if (code === '42P01') status = 404;
+  else if (code.startsWith('42')) status = 400; // other undefined names and syntax (e.g. a cast to an unknown type)
   return restError(status, code, e.message, e.detail ?? null, e.hint ?? null);
 }
 
