@@ -196,6 +196,21 @@ describe('postgres_changes as each driver sees them', () => {
   });
 });
 
+describe('the feed\'s own read function', () => {
+  it('is not callable by the API roles and leaves the superuser pool as it was', async () => {
+    for (const claims of [{ role: 'anon' }, { role: 'authenticated', sub: A.id }, { role: 'service_role' }]) {
+      await expect(
+        backend.ctx.asRole(claims, (tx) => tx`select * from local_realtime.read_as('public.consegne'::regclass, 'id', 'text', '[]'::jsonb)`),
+      ).rejects.toMatchObject({ code: '42501' });
+    }
+    const a = await follow(A);
+    const id = await insertFor(A.id);
+    await until(() => ofRow(a, id).length > 0, 'event');
+    const rows = await Promise.all(Array.from({ length: 20 }, () => sql()`select current_user as u, current_setting('request.jwt.claims', true) as c`));
+    for (const r of rows) expect(r[0]).toEqual({ u: 'postgres', c: expect.not.stringContaining('sub') });
+  });
+});
+
 describe('tokens', () => {
   it('stops delivering when the token expires and resumes with a fresh one', async () => {
     const a = await follow(A, { token: tokenFor(A, 3) });

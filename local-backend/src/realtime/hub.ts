@@ -4,6 +4,7 @@ import type { Sql, TransactionSql } from 'postgres';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { Catalog, walRowToJson, type TableInfo } from './catalog';
 import { FilterError, matchesFilter, parseFilter, type RowFilter } from './filter';
+import { installReadAs } from './readAs';
 import { WalReader, type WalChange, type WalTransaction } from './wal';
 
 /**
@@ -46,8 +47,10 @@ export const LIMITS = {
   maxRememberedRecords: 20_000,
   /** Changes waiting for one subscriber identity; beyond it its oldest are dropped. */
   maxPendingChanges: 50_000,
-  /** Reads as subscribers running at once (the API pool serves REST too). */
-  readSlots: 12,
+  /** Reads as subscribers running at once (the pools serve REST and the platform too). */
+  readSlots: 4,
+  /** Identities read together in one statement. */
+  readBatch: 32,
   /** How much sooner an identity named in a changed row is served. */
   namedHeadStartMs: 100,
   pingIntervalMs: 30_000,
@@ -115,10 +118,15 @@ class Channel {
     return typeof this.claims.exp === 'number' && this.claims.exp <= nowSec;
   }
 
+  private followed: Map<string, TableInfo> | null = null;
+
+  /** The tables its bindings follow, by `schema.table`. */
   tables(): Map<string, TableInfo> {
-    const out = new Map<string, TableInfo>();
-    for (const b of this.bindings) for (const t of b.tables) out.set(`${t.schema}.${t.table}`, t);
-    return out;
+    if (!this.followed) {
+      this.followed = new Map();
+      for (const b of this.bindings) for (const t of b.tables) this.followed.set(`${t.schema}.${t.table}`, t);
+    }
+    return this.followed;
   }
 
   dispose(): void {
@@ -276,7 +284,18 @@ export class RealtimeHub {
     });
   }
 
+  /** Whether changed rows are read for many identities per statement (see readAs.ts). */
+  private batchReads = process.env.VELTO_REALTIME_READS !== 'per-subscriber';
+
   async start(): Promise<void> {
+    if (this.batchReads) {
+      try {
+        await installReadAs(this.deps.sql);
+      } catch (e) {
+        this.batchReads = false;
+        this.deps.log(`[realtime] reading one subscriber at a time: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
     await this.wal.start();
   }
 
@@ -369,6 +388,11 @@ export class RealtimeHub {
     }
     if (conn.ws.readyState !== WebSocket.OPEN) return;
     if (conn.channels.has(topic)) conn.channels.get(topic)!.dispose(); // a second join raced this one
+    else if (conn.channels.size >= LIMITS.maxChannelsPerConnection) {
+      // joins sent together all passed the first check while their bindings were parsed
+      conn.reply(joinRef, ref, topic, 'error', { reason: 'too many channels on this connection' });
+      return;
+    }
 
     const channel = new Channel(conn, topic, joinRef, bindings, claims, token);
     conn.channels.set(topic, channel);
@@ -558,10 +582,20 @@ export class RealtimeHub {
   private droppedNotice = false;
   private idleWaiters: (() => void)[] = [];
 
+  private arrived: WalTransaction[] = [];
+
+  /** Transactions that arrive together (one read of the stream) are taken in together. */
   private enqueue(tx: WalTransaction): void {
     if (this.stopped) return;
+    this.arrived.push(tx);
+    if (this.arrived.length > 1) return;
     this.intake = this.intake
-      .then(() => this.accept(tx))
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(() => {
+        const txs = this.arrived;
+        this.arrived = [];
+        return this.accept(txs);
+      })
       .catch((e) => this.deps.log(`[realtime] change intake failed: ${e instanceof Error ? e.message : String(e)}`));
   }
 
@@ -589,21 +623,23 @@ export class RealtimeHub {
     return { connections: this.connections.size, channels, pendingChanges: this.pendingItems, readsInFlight: this.inflight };
   }
 
-  private async accept(tx: WalTransaction): Promise<void> {
+  private async accept(txs: WalTransaction[]): Promise<void> {
     if (this.stopped) return;
     const published = await this.catalog.tables();
-    const commit = tx.commitTime.toISOString();
     const items: Item[] = [];
     const named = new Set<string>();
-    for (const change of tx.changes) {
-      const tkey = `${change.relation.schema}.${change.relation.table}`;
-      const info = published.get(tkey);
-      if (!info || !info.pk) continue;
-      const row = change.record ?? change.old;
-      const key = row?.[info.pk];
-      if (key === null || key === undefined) continue;
-      items.push({ change, key, commit, index: this.nextIndex++, tkey, info });
-      for (const r of [change.record, change.old]) if (r) for (const v of Object.values(r)) if (typeof v === 'string' && v.length === 36) named.add(v);
+    for (const tx of txs) {
+      const commit = tx.commitTime.toISOString();
+      for (const change of tx.changes) {
+        const tkey = `${change.relation.schema}.${change.relation.table}`;
+        const info = published.get(tkey);
+        if (!info || !info.pk) continue;
+        const row = change.record ?? change.old;
+        const key = row?.[info.pk];
+        if (key === null || key === undefined) continue;
+        items.push({ change, key, commit, index: this.nextIndex++, tkey, info });
+        for (const r of [change.record, change.old]) if (r) for (const v of Object.values(r)) if (typeof v === 'string' && v.length === 36) named.add(v);
+      }
     }
     if (!items.length) return;
     const tables = new Set(items.map((x) => x.tkey));
@@ -650,77 +686,114 @@ export class RealtimeHub {
 
   private schedule(): void {
     while (this.inflight < LIMITS.readSlots && !this.stopped) {
-      let best: Work | null = null;
-      let bestScore = Infinity;
+      const ready: { w: Work; score: number }[] = [];
       for (const w of this.works.values()) {
         if (w.busy || w.items.length === 0) continue;
-        const score = w.due - (w.named ? LIMITS.namedHeadStartMs : 0);
-        if (score < bestScore) {
-          best = w;
-          bestScore = score;
-        }
+        ready.push({ w, score: w.due - (w.named ? LIMITS.namedHeadStartMs : 0) });
       }
-      if (!best) break;
-      void this.run(best);
+      if (!ready.length) break;
+      ready.sort((x, y) => x.score - y.score);
+      // spread what is waiting over the free slots, at most readBatch identities per read
+      const free = LIMITS.readSlots - this.inflight;
+      const size = Math.min(LIMITS.readBatch, Math.max(1, Math.ceil(ready.length / free)));
+      void this.run(ready.slice(0, size).map((x) => x.w));
     }
     this.settle();
   }
 
-  private async run(w: Work): Promise<void> {
-    w.busy = true;
+  /** Reads the pending changes of some identities, then hands each of their channels its events. */
+  private async run(works: Work[]): Promise<void> {
     this.inflight++;
-    const items = w.items;
-    const channels = [...w.channels];
-    w.items = [];
-    w.channels = new Set();
-    w.named = false;
-    this.pendingItems -= items.length;
+    const jobs = works.map((w) => {
+      w.busy = true;
+      const job = { w, items: w.items, channels: [...w.channels], rows: null as Rows | null };
+      w.items = [];
+      w.channels = new Set();
+      w.named = false;
+      this.pendingItems -= job.items.length;
+      return job;
+    });
     try {
-      const byTable = new Map<string, { info: TableInfo; keys: Set<string> }>();
-      for (const it of items) {
-        let e = byTable.get(it.tkey);
-        if (!e) byTable.set(it.tkey, (e = { info: it.info, keys: new Set() }));
-        e.keys.add(it.key);
-      }
-      let rows: Map<string, Map<string, Record<string, unknown>>>;
-      try {
-        rows = await this.deps.asRole(w.claims, async (tx) => {
-          const out = new Map<string, Map<string, Record<string, unknown>>>();
-          for (const [tkey, { info, keys }] of byTable) {
-            const m = new Map<string, Record<string, unknown>>();
-            out.set(tkey, m);
-            // a role without the privilege to read the table sees no rows, as with the hosted service
-            if (!(await this.catalog.canSelect(String(w.claims.role), info))) continue;
-            for (const r of await tx.unsafe(info.readSql, [[...keys]])) {
-              const row = r.r as Record<string, unknown>;
-              m.set(String(row[info.pk!]), row);
-            }
-          }
-          return out;
-        });
-      } catch (e) {
-        this.deps.log(`[realtime] change read failed for one subscriber: ${e instanceof Error ? e.message : String(e)}`);
-        return;
-      }
+      await this.read(jobs);
       const cache = new Map<string, string>();
-      for (const ch of channels) {
-        try {
-          await ch.ready;
-        } catch {
-          continue;
+      for (const job of jobs) {
+        if (!job.rows) continue;
+        for (const ch of job.channels) {
+          try {
+            await ch.ready;
+          } catch {
+            continue;
+          }
+          if (ch.state === 'closed' || ch.paused) continue;
+          if (ch.expired()) {
+            this.pause(ch);
+            continue;
+          }
+          this.deliver(ch, job.items, job.rows, cache);
         }
-        if (ch.state === 'closed' || ch.paused) continue;
-        if (ch.expired()) {
-          this.pause(ch);
-          continue;
-        }
-        this.deliver(ch, items, rows, cache);
       }
     } finally {
-      w.busy = false;
       this.inflight--;
-      if (w.items.length === 0 && w.channels.size === 0 && this.works.get(w.claimsKey) === w) this.works.delete(w.claimsKey);
+      for (const { w } of jobs) {
+        w.busy = false;
+        if (w.items.length === 0 && w.channels.size === 0 && this.works.get(w.claimsKey) === w) this.works.delete(w.claimsKey);
+      }
       this.schedule();
+    }
+  }
+
+  /**
+   * The changed rows as each identity sees them. All identities of a run are read in one
+   * statement per table by the database function of the feed (it takes on each identity's role
+   * and claims in turn, so the policies decide); if that fails, each identity is read on its own
+   * through the API's role switch.
+   */
+  private async read(jobs: { w: Work; items: Item[]; rows: Rows | null }[]): Promise<void> {
+    const tables = new Map<string, { info: TableInfo; reads: { job: (typeof jobs)[number]; keys: string[] }[] }>();
+    for (const job of jobs) {
+      job.rows = new Map();
+      const keys = new Map<string, Set<string>>();
+      for (const it of job.items) {
+        let set = keys.get(it.tkey);
+        if (!set) {
+          keys.set(it.tkey, (set = new Set()));
+          job.rows.set(it.tkey, new Map());
+          if (!tables.has(it.tkey)) tables.set(it.tkey, { info: it.info, reads: [] });
+        }
+        set.add(it.key);
+      }
+      for (const [tkey, set] of keys) {
+        // a role without the privilege to read the table sees no rows, as with the hosted service
+        if (await this.catalog.canSelect(String(job.w.claims.role), tables.get(tkey)!.info)) {
+          tables.get(tkey)!.reads.push({ job, keys: [...set] });
+        }
+      }
+    }
+    for (const [tkey, { info, reads }] of tables) {
+      if (!reads.length) continue;
+      if (this.batchReads) {
+        try {
+          const arg = reads.map((r) => ({ role: String(r.job.w.claims.role), claims: r.job.w.claimsKey, ids: r.keys }));
+          const rows = await this.deps.sql<{ k: number; r: Record<string, unknown> }[]>`
+            select k, r from local_realtime.read_as(${info.qualified}::regclass, ${info.pk!}, ${info.pkType!}, ${this.deps.sql.json(arg as never)})`;
+          for (const { k, r } of rows) reads[k].job.rows!.get(tkey)!.set(String(r[info.pk!]), r);
+          continue;
+        } catch (e) {
+          this.deps.log(`[realtime] batched read failed, reading one by one: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+      await Promise.all(
+        reads.map(async ({ job, keys }) => {
+          try {
+            const rows = await this.deps.asRole(job.w.claims, (tx) => tx.unsafe(info.readSql, [keys]));
+            const m = job.rows!.get(tkey)!;
+            for (const { r } of rows) m.set(String((r as Record<string, unknown>)[info.pk!]), r as Record<string, unknown>);
+          } catch (e) {
+            job.rows = null;
+            this.deps.log(`[realtime] change read failed for one subscriber: ${e instanceof Error ? e.message : String(e)}`);
+          }
+        }),
+      );
     }
   }
 
@@ -800,6 +873,8 @@ export class RealtimeHub {
     }
   }
 }
+
+type Rows = Map<string, Map<string, Record<string, unknown>>>;
 
 interface Item {
   change: WalChange;
