@@ -73,6 +73,10 @@ test('the driver completes a delivery with a photo; it is stored 1024 wide and s
   await expect(page.getByText('Foto Prova Consegna:')).toBeVisible();
   await expect.poll(() => page.getByTestId('stored-photo').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1024);
   await expect(page.getByText('Impossibile caricare la foto')).toHaveCount(0);
+  // fetched through a signed address of the private object
+  const src = await page.getByTestId('stored-photo').locator('img').getAttribute('src');
+  expect(new URL(src!).pathname).toBe(`/storage/v1/object/sign/consegne-foto/${path}`);
+  expect(new URL(src!).searchParams.get('token')).toBeTruthy();
   await expect(page.getByText('Completato', { exact: true })).toBeVisible();
   await shot(page, '21-detail-stored-photo');
 });

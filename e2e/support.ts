@@ -91,10 +91,18 @@ export async function signIn(page: Page, email: string, opts: { screenshots?: st
   if (opts.screenshots) await shot(page, `${opts.screenshots}-link-sent`);
   let list: Mail[] = [];
   await expect.poll(async () => (list = await mails(email)).length).toBeGreaterThan(before);
+  const visited: string[] = [];
+  const record = (frame: import('@playwright/test').Frame) => {
+    if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname);
+  };
+  page.on('framenavigated', record);
   await page.goto(list[0].link);
   // the app takes the session from the address and removes it from the address bar
   await expect.poll(() => new URL(page.url()).origin).toBe(new URL(stack().appUrl).origin);
   await expect.poll(() => page.url()).not.toContain('access_token');
+  page.off('framenavigated', record);
+  // the link went through the web hub's page, which forwarded it into the app
+  expect(visited).toContain('/welcome-driver');
 }
 
 /** The Material Icons face is loaded and usable (a missing font shows squares, not an error). */

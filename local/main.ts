@@ -79,7 +79,7 @@ async function main(): Promise<void> {
         process.exitCode = 1;
       })
       // the database library's exit hook would otherwise wait for a second signal
-      .finally(() => setTimeout(() => process.exit(), 50).unref());
+      .finally(() => setTimeout(() => process.exit(), 50));
   };
   process.on('SIGINT', () => onSignal('SIGINT'));
   process.on('SIGTERM', () => onSignal('SIGTERM'));
@@ -129,5 +129,5 @@ Ctrl-C stops everything.`);
 
 main().catch((e) => {
   console.error(`npm run local failed: ${e instanceof Error ? e.message : String(e)}`);
-  setTimeout(() => process.exit(1), 50).unref();
+  setTimeout(() => process.exit(1), 50);
 });
