@@ -194,7 +194,7 @@ describe('names the REST service does not know', () => {
     ['an unsupported method', 'PUT', '/rest/v1/consegne?id=eq.demo-201', 405, 'PGRST117', patchA],
   ])('answers %s with its error and changes nothing', async (_label, method, p, status, code, body) => {
     // writes ask for the rows back, so that an error in the returned list must undo the write
-    const extra = method === 'POST' ? { Prefer: 'resolution=merge-duplicates,return=representation' } : method === 'PATCH' ? { Prefer: 'return=representation' } : {};
+    const extra: Record<string, string> = method === 'POST' ? { Prefer: 'resolution=merge-duplicates,return=representation' } : method === 'PATCH' ? { Prefer: 'return=representation' } : {};
     const res = await refused({ method, path: p, headers: () => ({ ...svc(), ...extra }), body, shape: 'rest', status });
     expect(res.json.code).toBe(code);
   });

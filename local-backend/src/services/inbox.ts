@@ -12,8 +12,8 @@ export interface InboxMessage {
 /** Keeps an e-mail the hosted project would have sent. Nothing leaves the machine. */
 export async function deliverMail(ctx: BackendContext, to: string, subject: string, link: string, body: string): Promise<void> {
   await ctx.sql`insert into local_inbox.messages (to_address, subject, link, body) values (${to}, ${subject}, ${link}, ${body})`;
-  // the link is a credential: point at the inbox, never print it
-  ctx.log(`[inbox] "${subject}" for ${to} -> ${ctx.config.publicUrl}/inbox`);
+  // the link is a credential and the address is personal: point at the inbox, print neither
+  ctx.log(`[inbox] "${subject}" -> ${ctx.config.publicUrl}/inbox`);
 }
 
 export async function listMail(ctx: BackendContext, to?: string, limit = 200): Promise<InboxMessage[]> {
