@@ -65,8 +65,10 @@ async function main(): Promise<void> {
   let backend: RunningBackend | undefined;
   let web: StaticServer | undefined;
   let stopping: Promise<void> | undefined;
+  const building = new AbortController();
   const stopAll = () =>
     (stopping ??= (async () => {
+      building.abort();
       await web?.close().catch(() => {});
       await backend?.stop();
     })());
@@ -95,10 +97,11 @@ async function main(): Promise<void> {
     });
     console.log('Building the web app against it...');
     await writeEnvFile(APP_ENV_FILE, envForBackend(backend));
-    await buildWeb({ envFile: APP_ENV_FILE, outDir: OUT_DIR, cacheDir: path.join(LOCAL_DIR, 'metro-cache') });
+    await buildWeb({ envFile: APP_ENV_FILE, outDir: OUT_DIR, cacheDir: path.join(LOCAL_DIR, 'metro-cache'), signal: building.signal });
     web = await serveStatic({ root: OUT_DIR, port: appPort, host, publicUrl: appUrl });
     await writeInfo(DEFAULT_INFO_FILE, { appUrl: web.url, appEnvFile: APP_ENV_FILE });
   } catch (e) {
+    if (stopping) return; // Ctrl-C during start-up: the signal handler finishes the stop
     await stopAll().catch(() => {});
     throw e;
   }

@@ -46,14 +46,18 @@ export interface BuildOptions {
   cacheDir: string;
   /** Show the bundler's output (default: only on failure). */
   verbose?: boolean;
+  /** Stops the bundler (Ctrl-C during the build). */
+  signal?: AbortSignal;
 }
 
 /** Runs the export; rejects with the tail of the bundler's output when it fails. */
 export async function buildWeb(opts: BuildOptions): Promise<void> {
   await rm(opts.outDir, { recursive: true, force: true });
   await mkdir(opts.cacheDir, { recursive: true });
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', opts.outDir, '--clear'];
-  const child = spawn('npx', args, {
+  // the CLI in this process's Node, without npx in between, so that stopping it stops the build
+  const cli = require.resolve('expo/bin/cli', { paths: [REPO_ROOT] });
+  const args = [cli, 'export', '--platform', 'web', '--output-dir', opts.outDir, '--clear'];
+  const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
@@ -64,6 +68,7 @@ export async function buildWeb(opts: BuildOptions): Promise<void> {
       TMPDIR: opts.cacheDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    signal: opts.signal,
   });
   let output = '';
   const keep = (chunk: Buffer) => {
@@ -76,5 +81,6 @@ export async function buildWeb(opts: BuildOptions): Promise<void> {
     child.once('error', reject);
     child.once('close', resolve);
   });
+  if (opts.signal?.aborted) throw new Error('web build stopped');
   if (code !== 0) throw new Error(`web build failed (expo export exited ${code}):\n${output.slice(-4000)}`);
 }
