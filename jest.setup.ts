@@ -5,6 +5,7 @@
  */
 import { setAppConfig } from './src/app/config';
 import { setDebugLogSink } from './src/app/log';
+import { isRecordParamWarning } from './src/app/navigation';
 import { setBackendClient } from './src/data/backendClient';
 
 // Native modules that Node lacks: key-value storage, window insets, and the font loader
@@ -37,6 +38,7 @@ beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
     const text = args.map(String).join(' ');
     if (text.includes('is not a valid icon name')) problems.push(`icon: ${text}`);
+    if (isRecordParamWarning(text)) return;
     originalWarn(...args);
   });
 });

@@ -1,5 +1,6 @@
 /** The app's one navigator key, and pushing the delivery page from outside any screen. */
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import { LogBox, Platform } from 'react-native';
 
 import type { Delivery } from '../data/delivery';
 
@@ -23,4 +24,26 @@ export function pushDeliveryDetail(params: DeliveryDetailParams): boolean {
   if (!navigatorKey.isReady()) return false;
   navigatorKey.dispatch(StackActions.push('DeliveryDetail', params));
   return true;
+}
+
+/**
+ * React Navigation's development check warns that the record handed to the delivery page is not
+ * plain JSON (its date is a Date). The app never persists or restores the navigation state, so that
+ * one warning is noise; every other navigation warning still shows.
+ */
+const RECORD_PARAM_WARNING =
+  /^Non-serializable values were found in the navigation state\. Check:\s+DeliveryDetail > params\.delivery[.[\s(]/;
+
+/** True for the development warning about the delivery record in the delivery page's params. */
+export function isRecordParamWarning(message: unknown): boolean {
+  return typeof message === 'string' && RECORD_PARAM_WARNING.test(message);
+}
+
+LogBox.ignoreLogs([RECORD_PARAM_WARNING]);
+if (Platform.OS === 'web' && process.env.NODE_ENV !== 'production') {
+  // the browser has no LogBox: keep that one warning out of its console
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (!isRecordParamWarning(args[0])) warn.apply(console, args);
+  };
 }
