@@ -402,6 +402,19 @@ describe('protocol', () => {
     s.close();
   });
 
+  it('a leave sent before the join is answered drops the join', async () => {
+    const s = new RawSocket(backend.anonKey);
+    await s.open();
+    const before = hub.stats().channels;
+    s.push('realtime:quick', 'phx_join', joinPayload([{ event: '*', schema: 'public', table: 'consegne' }], tokenFor(A)), '1');
+    const leave = s.push('realtime:quick', 'phx_leave', {}, '1');
+    expect(((await s.reply(leave))[4] as Row).status).toBe('ok');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(hub.stats().channels).toBe(before);
+    expect(s.frames.some((f) => f[3] === 'phx_reply' && f[1] === '1')).toBe(false);
+    s.close();
+  });
+
   it('refuses the websocket without a valid apikey', async () => {
     const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=nope&vsn=2.0.0`);
     const status = await new Promise<number>((resolve) => {

@@ -1,3 +1,4 @@
+import { every, type Timer } from '../realtime/timers';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
@@ -70,7 +71,7 @@ export class PushEmulator {
   private devices = new Map<string, Device>();
   private tray: TrayEntry[] = [];
   private sent: SentEntry[] = [];
-  private keepAlive: NodeJS.Timeout;
+  private keepAlive: Timer;
   private saveChain: Promise<void> = Promise.resolve();
 
   constructor(
@@ -89,10 +90,9 @@ export class PushEmulator {
         // an unreadable file only loses the registrations
       }
     }
-    this.keepAlive = setInterval(() => {
+    this.keepAlive = every(PUSH_LIMITS.keepAliveMs, () => {
       for (const d of this.devices.values()) for (const s of d.streams) this.write(d, s, ': keep-alive\n\n');
-    }, PUSH_LIMITS.keepAliveMs);
-    this.keepAlive.unref();
+    });
   }
 
   close(): void {

@@ -1,3 +1,4 @@
+import { after, every, type Timer } from './timers';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Sql, TransactionSql } from 'postgres';
@@ -95,7 +96,7 @@ class Channel {
   /** Bumped whenever claims change, so a stale load does not overwrite a newer one. */
   generation = 0;
   paused = false;
-  expiryTimer: NodeJS.Timeout | null = null;
+  expiryTimer: Timer | null = null;
 
   constructor(
     readonly conn: Connection,
@@ -140,7 +141,9 @@ type Frame = [string | null, string | null, string, string, unknown];
 
 class Connection {
   readonly channels = new Map<string, Channel>();
-  private pingTimer: NodeJS.Timeout;
+  /** Joins still being checked, by topic: a later join or a leave supersedes them. */
+  readonly joining = new Map<string, number>();
+  private pingTimer: Timer;
   private alive = true;
 
   constructor(
@@ -149,7 +152,7 @@ class Connection {
     readonly apikeyClaims: Claims,
     readonly vsn1: boolean,
   ) {
-    this.pingTimer = setInterval(() => {
+    this.pingTimer = every(LIMITS.pingIntervalMs, () => {
       if (!this.alive) {
         ws.terminate();
         return;
@@ -160,8 +163,7 @@ class Connection {
       } catch {
         ws.terminate();
       }
-    }, LIMITS.pingIntervalMs);
-    this.pingTimer.unref();
+    });
     ws.on('pong', () => (this.alive = true));
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.onClose());
@@ -240,6 +242,13 @@ class Connection {
       return;
     }
     const channel = this.channels.get(topic);
+    if (event === 'phx_leave' && this.joining.has(topic) && (!channel || channel.state === 'closed')) {
+      // left before the join was answered: the join is dropped
+      this.joining.delete(topic);
+      this.reply(jr, r, topic, 'ok', {});
+      this.send([jr, jr, topic, 'phx_close', {}]);
+      return;
+    }
     if (!channel || channel.state === 'closed') {
       if (r !== null) this.reply(jr, r, topic, 'error', { reason: 'unmatched topic' });
       return;
@@ -346,7 +355,26 @@ export class RealtimeHub {
     return claims;
   }
 
+  private joinSeq = 0;
+
   async join(conn: Connection, joinRef: string | null, ref: string | null, topic: string, payload: Record<string, unknown>): Promise<void> {
+    const seq = ++this.joinSeq;
+    conn.joining.set(topic, seq);
+    try {
+      await this.joinChannel(conn, joinRef, ref, topic, payload, () => conn.joining.get(topic) === seq);
+    } finally {
+      if (conn.joining.get(topic) === seq) conn.joining.delete(topic);
+    }
+  }
+
+  private async joinChannel(
+    conn: Connection,
+    joinRef: string | null,
+    ref: string | null,
+    topic: string,
+    payload: Record<string, unknown>,
+    current: () => boolean,
+  ): Promise<void> {
     const old = conn.channels.get(topic);
     if (old) {
       old.dispose();
@@ -386,7 +414,7 @@ export class RealtimeHub {
       if (conn.ws.readyState === WebSocket.OPEN) conn.reply(joinRef, ref, topic, 'error', { reason });
       return;
     }
-    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    if (conn.ws.readyState !== WebSocket.OPEN || !current()) return;
     if (conn.channels.has(topic)) conn.channels.get(topic)!.dispose(); // a second join raced this one
     else if (conn.channels.size >= LIMITS.maxChannelsPerConnection) {
       // joins sent together all passed the first check while their bindings were parsed
@@ -407,6 +435,11 @@ export class RealtimeHub {
       return;
     }
     if (channel.state === 'closed') return;
+    if (!current()) {
+      channel.dispose();
+      if (conn.channels.get(topic) === channel) conn.channels.delete(topic);
+      return;
+    }
     channel.state = 'joined';
     this.armExpiry(channel);
     conn.reply(joinRef, ref, topic, 'ok', { postgres_changes: echo });
@@ -549,8 +582,7 @@ export class RealtimeHub {
     if (typeof exp !== 'number') return;
     const ms = exp * 1000 - Date.now();
     if (ms > 2 ** 31 - 1) return;
-    channel.expiryTimer = setTimeout(() => this.pause(channel), Math.max(0, ms));
-    channel.expiryTimer.unref();
+    channel.expiryTimer = after(Math.max(0, ms), () => this.pause(channel));
   }
 
   /** The token ran out: nothing more is delivered until a fresh one arrives. */

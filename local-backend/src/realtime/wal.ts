@@ -1,3 +1,4 @@
+import { after, every, type Timer } from './timers';
 import postgres from 'postgres';
 import type { Duplex } from 'node:stream';
 
@@ -54,16 +55,15 @@ export class WalReader {
   private relations = new Map<number, WalRelation>();
   private current: WalTransaction | null = null;
   private lastLsn = 0n;
-  private feedbackTimer: NodeJS.Timeout | null = null;
-  private retryTimer: NodeJS.Timeout | null = null;
+  private feedbackTimer: Timer | null = null;
+  private retryTimer: Timer | null = null;
 
   constructor(private readonly opts: WalReaderOptions) {}
 
   async start(): Promise<void> {
     this.stopped = false;
     await this.open();
-    this.feedbackTimer = setInterval(() => this.feedback(false), 5000);
-    this.feedbackTimer.unref();
+    this.feedbackTimer = every(5000, () => this.feedback(false));
   }
 
   private async open(): Promise<void> {
@@ -108,15 +108,14 @@ export class WalReader {
 
   private scheduleRetry(): void {
     if (this.retryTimer || this.stopped) return;
-    this.retryTimer = setTimeout(() => {
+    this.retryTimer = after(1000, () => {
       this.retryTimer = null;
       if (this.stopped) return;
       this.open().catch((err) => {
         this.opts.log?.(`[realtime] change stream reconnect failed: ${err instanceof Error ? err.message : String(err)}`);
         this.scheduleRetry();
       });
-    }, 1000);
-    this.retryTimer.unref();
+    });
   }
 
   async stop(): Promise<void> {
