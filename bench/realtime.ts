@@ -1,0 +1,140 @@
+/**
+ * The realtime path: from a committed change to the list emitted by the app's watchDeliveries,
+ * with 1, 50 and 200 drivers subscribed at once, against the raw change feed of the same database
+ * (a logical-replication subscriber of the `postgres` client on the realtime publication): the floor.
+ *
+ *   npm run bench:realtime
+ */
+import './support/appInNode';
+import postgres from 'postgres';
+import { DeliveryService } from '../src/data/deliveryService';
+import type { Delivery } from '../src/data/delivery';
+import type { Subscription } from '../src/data/backendClient';
+import { closeApp, createDrivers, driver, signInApp, startBenchBackend, type SignedIn } from './support/backend';
+import { median, percentile, runMain, type BenchResult, type Figure } from './support/report';
+
+const LEVELS = [1, 50, 200];
+const ROWS_EACH = 20;
+const SAMPLES = 100;
+
+interface Watcher {
+  app: SignedIn;
+  sub: Subscription;
+  /** Resolves when a list holding a delivery with this note is emitted. */
+  waitFor(note: string): Promise<number>;
+}
+
+async function watch(app: SignedIn): Promise<Watcher> {
+  const service = new DeliveryService(app.backend);
+  let wanted: { note: string; resolve: (t: number) => void } | null = null;
+  let firstList!: () => void;
+  const first = new Promise<void>((r) => (firstList = r));
+  const sub = service.watchDeliveries(app.userId, {
+    next: (list: Delivery[]) => {
+      const t = performance.now();
+      firstList();
+      if (wanted && list.some((d) => d.note === wanted!.note)) {
+        wanted.resolve(t);
+        wanted = null;
+      }
+    },
+    error: (e) => console.error('[bench] list error:', e),
+  });
+  await first;
+  return {
+    app,
+    sub,
+    waitFor: (note) => new Promise<number>((resolve) => (wanted = { note, resolve })),
+  };
+}
+
+/** Signs in and subscribes drivers from..to, a few at a time. */
+async function addWatchers(b: Parameters<typeof signInApp>[0], from: number, to: number, into: Watcher[]): Promise<void> {
+  const numbers = Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  while (numbers.length > 0) {
+    const batch = numbers.splice(0, 10);
+    into.push(...(await Promise.all(batch.map(async (n) => watch(await signInApp(b, driver(n).email))))));
+  }
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what}: nothing after ${ms} ms`)), ms))]);
+}
+
+export async function runRealtime(): Promise<BenchResult> {
+  const b = await startBenchBackend();
+  const figures: Figure[] = [];
+  const notes: string[] = [];
+  const max = LEVELS[LEVELS.length - 1];
+  const watchers: Watcher[] = [];
+  const feed = postgres(b.databaseUrl, { publications: 'supabase_realtime', onnotice: () => {} });
+  try {
+    await createDrivers(b.sql, 1, max);
+    await b.sql`
+      insert into public.consegne (id, id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, store_id, stato, created_at)
+      select 'rt-' || d || '-' || r, 'ORD-' || d || '-' || r, 'Cliente ' || r, 'Via Roma ' || r, 'Milano',
+             ('00000000-0000-4000-8000-' || lpad(to_hex(d), 12, '0'))::uuid, 'bench-store', 'assegnato',
+             now() - r * interval '1 hour'
+        from generate_series(1, ${max}::int) as d, generate_series(1, ${ROWS_EACH}::int) as r`;
+
+    // the floor: the raw change feed of the database
+    let feedWanted: { note: string; resolve: (t: number) => void } | null = null;
+    await feed.subscribe('update:consegne', (row) => {
+      const t = performance.now();
+      if (feedWanted && row?.note === feedWanted.note) {
+        feedWanted.resolve(t);
+        feedWanted = null;
+      }
+    });
+
+    let subscribed = 0;
+    for (const level of LEVELS) {
+      const t = performance.now();
+      await addWatchers(b, subscribed + 1, level, watchers);
+      subscribed = level;
+      notes.push(`${level} driver(s) signed in and subscribed in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+      await pause(300);
+      const app: number[] = [];
+      const floor: number[] = [];
+      for (let i = 0; i < SAMPLES + 5; i++) {
+        const n = 1 + (i % level);
+        const note = `rt ${level} ${i}`;
+        const w = watchers[n - 1];
+        const seenByApp = w.waitFor(note);
+        const seenByFeed = new Promise<number>((resolve) => (feedWanted = { note, resolve }));
+        const t0 = performance.now();
+        await b.sql`update public.consegne set note = ${note} where id = ${`rt-${n}-${1 + (i % ROWS_EACH)}`}`;
+        const [tApp, tFeed] = await Promise.all([withTimeout(seenByApp, 10_000, `app, change ${note}`), withTimeout(seenByFeed, 10_000, `feed, change ${note}`)]);
+        if (i >= 5) {
+          app.push(tApp - t0);
+          floor.push(tFeed - t0);
+        }
+        await pause(10);
+      }
+      const drivers = `${level} driver${level === 1 ? '' : 's'}`;
+      const p95 = percentile(app, 95);
+      const floorP95 = percentile(floor, 95);
+      figures.push({ label: `change to list, median, ${drivers}`, value: median(app), baseline: median(floor), unit: 'ms', ratio: median(app) / median(floor) });
+      figures.push({
+        label: `change to list, p95, ${drivers}`,
+        value: p95,
+        baseline: floorP95,
+        unit: 'ms',
+        ratio: p95 / floorP95,
+        ...(level === max ? { goal: `≤ floor + 10 ms (+${(p95 - floorP95).toFixed(1)} ms)`, met: p95 - floorP95 <= 10 } : {}),
+      });
+    }
+  } finally {
+    for (const w of watchers) {
+      w.sub.cancel();
+      await closeApp(w.app);
+    }
+    await feed.end({ timeout: 2 }).catch(() => {});
+    await b.stop();
+  }
+  return { name: 'realtime', title: `Realtime: committed change to the list emitted by watchDeliveries, ${SAMPLES} changes per level, against the raw change feed (floor)`, figures, notes };
+}
+
+runMain(module, runRealtime);

@@ -1,0 +1,98 @@
+/**
+ * A throw-away local backend for one benchmark run, drivers made in bulk with SQL, and the app's
+ * own BackendClient (src/data/supabaseBackend.ts) signed in as one of them, in Node.
+ */
+import './appInNode';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import postgres, { type Sql } from 'postgres';
+import { startBackend, type RunningBackend } from '../../local-backend/src/start';
+import { SupabaseBackend } from '../../src/data/supabaseBackend';
+import { CountingWebSocket, countFetch } from './wire';
+
+export interface BenchBackend extends RunningBackend {
+  /** Superuser pool on the backend's database. */
+  sql: Sql;
+}
+
+export async function startBenchBackend(): Promise<BenchBackend> {
+  // under the system temp folder, so that the postgres OS user can reach it when run as root
+  const dir = mkdtempSync(path.join(tmpdir(), 'velto-bench-'));
+  chmodSync(dir, 0o755);
+  const backend = await startBackend({ port: 0, dataDir: path.join(dir, 'backend'), quiet: true, fast: true, infoFile: false, seed: false });
+  // the backend runs without synchronous commits (throw-away data); the benchmark's own writes
+  // commit as a hosted database does, so that the change feed sees them at once and not at the
+  // next background flush of the log
+  const sql = postgres(backend.databaseUrl, { max: 4, onnotice: () => {}, connection: { synchronous_commit: 'on' } });
+  return {
+    ...backend,
+    sql,
+    stop: async () => {
+      await sql.end({ timeout: 2 });
+      await backend.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Id and address of bench driver number n (1-based). */
+export function driver(n: number): { id: string; email: string } {
+  const hex = n.toString(16).padStart(12, '0');
+  return { id: `00000000-0000-4000-8000-${hex}`, email: `driver${n}@bench.local` };
+}
+
+/** Creates drivers from..to (inclusive) with confirmed accounts and named profiles in one store. */
+export async function createDrivers(sql: Sql, from: number, to: number): Promise<void> {
+  await sql`insert into public.stores (id, nome) values ('bench-store', 'Negozio Bench') on conflict (id) do nothing`;
+  await sql`
+    insert into auth.users (instance_id, id, aud, role, email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data,
+                            created_at, updated_at, encrypted_password, confirmation_token, recovery_token,
+                            email_change_token_new, email_change)
+    select '00000000-0000-0000-0000-000000000000'::uuid,
+           ('00000000-0000-4000-8000-' || lpad(to_hex(n), 12, '0'))::uuid,
+           'authenticated', 'authenticated', 'driver' || n || '@bench.local', now(),
+           '{"provider":"email","providers":["email"]}'::jsonb, '{}'::jsonb, now(), now(), '', '', '', '', ''
+      from generate_series(${from}::int, ${to}::int) as n
+    on conflict (id) do nothing`;
+  await sql`
+    update public.profiles set name = 'Autista', last_name = 'N' || right(id::text, 6), role = 'driver', store_id = 'bench-store'
+     where id::text like '00000000-0000-4000-8000-%'`;
+}
+
+export interface SignedIn {
+  backend: SupabaseBackend;
+  userId: string;
+}
+
+/**
+ * The app's BackendClient, signed in through a magic link of the auth server, as the app takes a
+ * session from the link that opened it. Its realtime transport counts the bytes it receives.
+ */
+export async function signInApp(b: RunningBackend, email: string): Promise<SignedIn> {
+  countFetch();
+  const res = await fetch(`${b.url}/auth/v1/admin/generate_link`, {
+    method: 'POST',
+    headers: { apikey: b.serviceRoleKey, Authorization: `Bearer ${b.serviceRoleKey}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ type: 'magiclink', email, redirect_to: `${b.url}/welcome-driver` }),
+  });
+  if (!res.ok) throw new Error(`generate_link for ${email}: ${res.status} ${await res.text()}`);
+  const { action_link } = (await res.json()) as { action_link: string };
+  const followed = await fetch(action_link, { redirect: 'manual' });
+  const location = followed.headers.get('location') ?? '';
+  const backend = await SupabaseBackend.create({
+    url: b.url,
+    anonKey: b.anonKey,
+    realtime: { transport: CountingWebSocket as never },
+  });
+  await backend.sessionFromLink(location);
+  const user = backend.currentUser();
+  if (!user) throw new Error(`no session for ${email}`);
+  return { backend, userId: user.id };
+}
+
+/** Ends a client: its session stays on the server, its realtime socket closes. */
+export async function closeApp(s: SignedIn): Promise<void> {
+  s.backend.supabase.realtime.disconnect();
+  await s.backend.supabase.auth.stopAutoRefresh();
+}
