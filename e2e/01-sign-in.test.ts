@@ -12,7 +12,7 @@ test('an invited driver signs in by the inbox link, completes his profile and re
   await page.getByText('INVIA LINK DI ACCESSO').click();
   await expect(page.getByText('Inserisci un indirizzo email valido')).toBeVisible();
 
-  await signIn(page, ACCOUNTS.invited.email, { screenshots: '01-login' });
+  await signIn(page, ACCOUNTS.invited.email, { screenshots: '01-login', throughInboxPage: true });
 
   await expect(page.getByText('Completa il tuo profilo')).toBeVisible();
   await expect(page.getByText('Benvenuto! Abbiamo bisogno di conoscerti meglio prima di iniziare.')).toBeVisible();

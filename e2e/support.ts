@@ -85,7 +85,7 @@ export async function requestLink(page: Page, email: string): Promise<void> {
  * Signs in as a driver does: asks for a link on the login screen, takes the newest mail for the
  * address from the local inbox and opens its link in the same page (backend, hub page, app).
  */
-export async function signIn(page: Page, email: string, opts: { screenshots?: string } = {}): Promise<void> {
+export async function signIn(page: Page, email: string, opts: { screenshots?: string; throughInboxPage?: boolean } = {}): Promise<void> {
   const before = (await mails(email)).length;
   await requestLink(page, email);
   if (opts.screenshots) await shot(page, `${opts.screenshots}-link-sent`);
@@ -96,7 +96,15 @@ export async function signIn(page: Page, email: string, opts: { screenshots?: st
     if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname);
   };
   page.on('framenavigated', record);
-  await page.goto(list[0].link);
+  if (opts.throughInboxPage) {
+    // as a person does: the inbox page, the newest mail for him, its link
+    await page.goto(`${stack().backendUrl}/inbox?to=${encodeURIComponent(email)}`);
+    await expect(page.getByText(email, { exact: true }).first()).toBeVisible();
+    if (opts.screenshots) await shot(page, `${opts.screenshots}-inbox`);
+    await page.getByText('Apri il link').first().click();
+  } else {
+    await page.goto(list[0].link);
+  }
   // the app takes the session from the address and removes it from the address bar
   await expect.poll(() => new URL(page.url()).origin).toBe(new URL(stack().appUrl).origin);
   await expect.poll(() => page.url()).not.toContain('access_token');
