@@ -1,0 +1,254 @@
+/**
+ * The driver's live list through the app's own data layer (DeliveryService over SupabaseBackend),
+ * against a freshly started local backend: after every change that reaches the app, after a
+ * dropped connection and on returning to the foreground, the list is what a fresh read gives.
+ */
+import { createClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+
+import { SEEDED, startTestBackend, type TestBackend } from '../local-backend/test/harness';
+import { realtimeHubOf } from '../local-backend/src/services/realtime';
+import type { RealtimeHub } from '../local-backend/src/realtime/hub';
+import { recordDebugLog } from '../src/app/log';
+import type { Delivery } from '../src/data/delivery';
+import { DeliveryService } from '../src/data/deliveryService';
+import { SupabaseBackend } from '../src/data/supabaseBackend';
+import { device, freshDeliveries, ids, recorder, signInThroughLink, startApp, stopApps, TestAppState, until } from './support/app';
+
+vi.mock('react-native', () => import('./support/reactNative'));
+vi.mock('expo-file-system', () => import('./support/expoFileSystem'));
+
+const A = SEEDED.driver;
+const B = SEEDED.other;
+
+let backend: TestBackend;
+let hub: RealtimeHub;
+let appState: TestAppState;
+let app: SupabaseBackend;
+let service: DeliveryService;
+
+const sql = () => backend.ctx.sql;
+const fresh = (driverId: string = A.id) => freshDeliveries(sql(), driverId);
+const POLL = { timeout: 10_000, interval: 25 };
+
+/** Everything the change feed has taken from the database so far has been delivered. */
+async function feedSettled(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 150));
+  await hub.idle();
+  await new Promise((r) => setTimeout(r, 150));
+}
+
+/** Channels the server holds for the feed, with the identity each joined as. */
+function serverChannels(): { topic: string; role: unknown; sub: unknown }[] {
+  return [...hub.connections].flatMap((conn) =>
+    [...conn.channels.values()].map((ch) => ({ topic: ch.topic, role: ch.claims.role, sub: ch.claims.sub })),
+  );
+}
+
+let seq = 0;
+/** A delivery inserted as the store does (superuser), created `ageSeconds` ago. */
+async function insertDelivery(driverId: string | null, ageSeconds = 0, patch: { citta?: string | null } = {}): Promise<string> {
+  seq += 1;
+  const id = `live-${seq}`;
+  const citta = 'citta' in patch ? patch.citta ?? null : 'Milano';
+  await sql()`
+    insert into public.consegne (id, id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, store_id, stato, created_at)
+    values (${id}, ${'ORD-L' + seq}, 'Anna Test', 'Via Prova 1', ${citta}, ${driverId}, 'negozio-centro', 'assegnato',
+            now() - make_interval(secs => ${ageSeconds}))`;
+  return id;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  hub = realtimeHubOf(backend.ctx)!;
+  appState = new TestAppState();
+  app = await startApp({ url: backend.url, anonKey: backend.anonKey, appState });
+  await signInThroughLink(app, backend.url, A.email);
+  service = new DeliveryService(app);
+});
+
+afterAll(async () => {
+  await stopApps();
+  await backend?.stop();
+});
+
+describe('the live list of a signed-in driver', () => {
+  const feed = recorder<Delivery[]>();
+  let cancel: () => void = () => {};
+
+  beforeAll(async () => {
+    cancel = service.watchDeliveries(A.id, feed.listener).cancel;
+    await until(() => feed.latest(), 'the first list');
+  });
+
+  afterAll(() => cancel());
+
+  it('starts as a fresh read of his last 15 days, newest first', async () => {
+    expect(feed.latest()).toEqual(await fresh());
+    // the seed: five recent deliveries of his, two older ones, two of another driver, one unassigned
+    expect(ids(feed.latest())).toEqual(['demo-001', 'demo-002', 'demo-003', 'demo-004', 'demo-005']);
+  });
+
+  const DAY = 86_400;
+  // deliveries that must never appear in any of his lists
+  const neverShown = ['demo-006', 'demo-007', 'demo-102'];
+  it.each<[string, () => Promise<unknown>]>([
+    ['a new delivery for him', () => insertDelivery(A.id)],
+    ['his delivery created 14 days ago', () => insertDelivery(A.id, 14 * DAY)],
+    ['his delivery created 16 days ago (outside the window)', async () => neverShown.push(await insertDelivery(A.id, 16 * DAY))],
+    ['a new delivery for another driver', async () => neverShown.push(await insertDelivery(B.id))],
+    ['an unassigned delivery', async () => neverShown.push(await insertDelivery(null))],
+    ['a status change', () => sql()`update public.consegne set stato = 'in_consegna' where id = 'demo-002'`],
+    ['a change to one of his old deliveries', () => sql()`update public.consegne set stato = 'problema' where id = 'demo-006'`],
+    ['a delete', () => sql()`delete from public.consegne where id = 'demo-003'`],
+    ['a reassignment to the other driver', () => sql()`update public.consegne set driver_id = ${B.id} where id = 'demo-001'`],
+    ['a reassignment to him', () => sql()`update public.consegne set driver_id = ${A.id} where id = 'demo-101'`],
+    ['a reassignment of an old delivery to him', () => sql()`update public.consegne set driver_id = ${A.id}, stato = 'assegnato' where id = 'demo-007'`],
+  ])('after %s it equals a fresh read', async (_what, change) => {
+    await change();
+    await expect.poll(() => feed.latest(), POLL).toEqual(await fresh());
+  });
+
+  it('never showed a delivery of somebody else or one older than 15 days', () => {
+    const shown = feed.values.flat();
+    expect(shown.filter((d) => d.driver_id !== A.id)).toEqual([]);
+    expect(neverShown.filter((id) => shown.some((d) => d.id === id))).toEqual([]);
+  });
+
+  it('after a dropped connection, with changes made while it was down, equals a fresh read', async () => {
+    const errorsBefore = feed.errors.length;
+    hub.dropAllConnections();
+    await until(() => hub.connections.size === 0, 'the server to see the drop');
+    await sql()`update public.consegne set stato = 'completato' where id = 'demo-002'`;
+    await sql()`update public.consegne set driver_id = ${B.id} where id = 'demo-101'`;
+    await insertDelivery(A.id);
+    await sql()`delete from public.consegne where id = 'demo-004'`;
+    const expected = await fresh();
+    await expect.poll(() => feed.latest(), POLL).toEqual(expected);
+    await until(() => serverChannels().length > 0, 'the rejoin');
+    // the drop itself reached the listener as an error of the stream; the list came back after it
+    expect(feed.errors.length).toBeGreaterThan(errorsBefore);
+    // and the rejoined channel follows changes again
+    await insertDelivery(A.id);
+    await expect.poll(() => feed.latest(), POLL).toEqual(await fresh());
+  });
+
+  it('catches up with a change the feed never carried when the app returns to the foreground', async () => {
+    await sql()`alter publication supabase_realtime drop table public.consegne`;
+    try {
+      appState.set('background');
+      await sql()`update public.consegne set stato = 'problema' where id = 'demo-005'`;
+      await insertDelivery(A.id);
+      await feedSettled();
+      const expected = await fresh();
+      expect(feed.latest()).not.toEqual(expected);
+      appState.set('active');
+      await expect.poll(() => feed.latest(), POLL).toEqual(expected);
+    } finally {
+      await sql()`alter publication supabase_realtime add table public.consegne`;
+      appState.set('active');
+    }
+  });
+
+  it('leaves out a malformed row, logging its id only, and keeps the others', async () => {
+    const log = recordDebugLog();
+    // a hosted schema that drifted: a town the app requires is missing on one row
+    await sql()`alter table public.consegne alter column citta drop not null`;
+    let bad = '';
+    try {
+      bad = await insertDelivery(A.id, 0, { citta: null });
+      const good = await insertDelivery(A.id);
+      const expected = (await sql()<{ id: string }[]>`
+        select id from public.consegne where driver_id = ${A.id} and citta is not null
+           and created_at > now() - interval '15 days' order by created_at desc`).map((r) => r.id);
+      await expect.poll(() => ids(feed.latest()), POLL).toEqual(expected);
+      expect(expected).toContain(good);
+      expect(log.lines).toContain(`Consegna non valida ignorata: id ${bad}`);
+      expect(log.lines.join('\n')).not.toContain('Anna Test');
+      // a full re-read (the foreground) skips it the same way
+      const emitted = feed.values.length;
+      appState.set('background');
+      appState.set('active');
+      await until(() => feed.values.length > emitted, 'the re-read');
+      expect(ids(feed.latest())).toEqual(expected);
+    } finally {
+      log.restore();
+      if (bad) await sql()`delete from public.consegne where id = ${bad}`;
+      await sql()`alter table public.consegne alter column citta set not null`;
+    }
+  });
+
+  it('emits nothing more once cancelled, and the server ends its channel', async () => {
+    await feedSettled();
+    expect(serverChannels().length).toBeGreaterThan(0);
+    cancel();
+    await until(() => serverChannels().length === 0, 'the channel to be left');
+    const emitted = feed.values.length;
+    await insertDelivery(A.id);
+    await sql()`update public.consegne set stato = 'assegnato' where id = 'demo-002'`;
+    appState.set('background');
+    appState.set('active');
+    await feedSettled();
+    expect(feed.values.length).toBe(emitted);
+  });
+});
+
+describe('the subscription carries the signed-in user', () => {
+  it.each<[string, () => Promise<SupabaseBackend>]>([
+    [
+      'right after sign-in through the link',
+      async () => {
+        const fresh = await startApp({ url: backend.url, anonKey: backend.anonKey });
+        await signInThroughLink(fresh, backend.url, A.email);
+        return fresh;
+      },
+    ],
+    [
+      'right after a restart with the session kept on the device',
+      async () => {
+        const phone = device();
+        const first = await startApp({ url: backend.url, anonKey: backend.anonKey, storage: phone.storage });
+        await signInThroughLink(first, backend.url, A.email);
+        await first.supabase.auth.stopAutoRefresh();
+        return startApp({ url: backend.url, anonKey: backend.anonKey, storage: phone.storage });
+      },
+    ],
+    [
+      'on a client still loading its kept session when the list is asked for',
+      async () => {
+        const phone = device();
+        const first = await startApp({ url: backend.url, anonKey: backend.anonKey, storage: phone.storage });
+        await signInThroughLink(first, backend.url, A.email);
+        await first.supabase.auth.stopAutoRefresh();
+        // no waiting for the session to be restored: the stream itself must wait for the token
+        const loading = SupabaseBackend.fromClient(
+          createClient(backend.url, backend.anonKey, {
+            auth: { storage: phone.storage, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+            realtime: { transport: WebSocket as never },
+          }),
+          new TestAppState(),
+        );
+        return loading;
+      },
+    ],
+  ])('%s: the server knows him on the channel and his changes arrive', async (_when, make) => {
+    const client = await make();
+    const feed = recorder<Delivery[]>();
+    const sub = new DeliveryService(client).watchDeliveries(A.id, feed.listener);
+    try {
+      await until(() => feed.latest(), 'the first list');
+      expect(client.currentUser()?.id).toBe(A.id);
+      await until(() => serverChannels().length > 0, 'the join');
+      expect(serverChannels()).toEqual([expect.objectContaining({ role: 'authenticated', sub: A.id })]);
+      // a change that only the feed carries: the list re-reads on nothing else
+      const id = await insertDelivery(A.id);
+      await expect.poll(() => ids(feed.latest()), POLL).toContain(id);
+      expect(feed.latest()).toEqual(await fresh());
+    } finally {
+      sub.cancel();
+      await until(() => serverChannels().length === 0, 'the channel to be left');
+      await client.supabase.removeAllChannels();
+    }
+  });
+});
