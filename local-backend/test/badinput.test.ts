@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signHs256 } from '../src/jwt';
 import { realtimeHubOf } from '../src/services/realtime';
-import { client, SEEDED, signIn, startTestBackend, type TestBackend } from './harness';
+import { SEEDED, signIn, startTestBackend, type TestBackend } from './harness';
 
 // Malformed and hostile requests the other contract tests do not already send. Every one must get
 // a 4xx in its service's own error shape, leave the database and the stored files as they were,

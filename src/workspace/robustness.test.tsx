@@ -1,0 +1,134 @@
+/**
+ * Rows the backend should never send, and texts far longer than any real delivery: the list keeps
+ * the good rows, logs each bad one by id only, and every screen draws without crashing.
+ */
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { recordDebugLog } from '../app/log';
+import { pushDeliveryDetail } from '../app/navigation';
+import type { Row } from '../data/backendClient';
+import { fromMap } from '../data/delivery';
+import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
+import { renderWithApp } from '../testing/render';
+import { DeliveryCard } from './DeliveryCard';
+import { DriverHomeScreen } from './DriverHomeScreen';
+import { deliveryRow } from './testRecords';
+
+const PROFILE: Row = { id: FAKE_USER.id, name: 'Mario', last_name: 'Rossi', role: 'driver', store_id: 7, stores: { nome: 'Negozio Centro' } };
+
+async function flush() {
+  for (let round = 0; round < 6; round += 1) {
+    await act(async () => {
+      for (let tick = 0; tick < 10; tick += 1) await Promise.resolve();
+    });
+  }
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+}
+
+const texts = () => screen.UNSAFE_getAllByType(Text).map((t) => [t.props.children].flat().join(''));
+
+describe('rows of the wrong shape in the live list', () => {
+  // each bad row is the driver's own and recent, so only its shape can keep it out
+  const bad: [string, Row][] = [
+    ['an id that is a number', { id: 42 }],
+    ['a missing recipient', { destinatario: null }],
+    ['a recipient that is an object', { destinatario: { nome: 'x' } }],
+    ['an address that is a list', { indirizzo_consegna: ['Via', 'Roma'] }],
+    ['a status that is a number', { stato: 3 }],
+    ['a delivery date that is not a date', { data_consegna: 'domani' }],
+    ['a delivery date that is a number', { data_consegna: 20250305 }],
+    ['a creation time that is not a date', { created_at: 'ieri' }],
+    ['a phone number that is a number', { telefono: 3331234567 }],
+    ['a boolean note', { note: true }],
+  ];
+
+  it('shows every good row, skips each bad one with a log line naming only its id', async () => {
+    const good = [deliveryRow({ id: 'ok-1', destinatario: 'Anna Bianchi' }), deliveryRow({ id: 'ok-2', destinatario: 'Luca Verdi' })];
+    const rows = [good[0], ...bad.map(([, over], i) => deliveryRow({ id: `bad-${i}`, destinatario: `Segreto ${i}`, telefono: '+39 333 765 4321', ...over })), good[1]];
+    const log = recordDebugLog();
+    const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [PROFILE], consegne: rows } });
+    renderWithApp(<DriverHomeScreen />, { backend });
+    await flush();
+    expect(await screen.findByText(/Anna Bianchi/)).toBeTruthy();
+    expect(screen.getByText(/Luca Verdi/)).toBeTruthy();
+    expect(screen.getByText('Da Consegnare (2)')).toBeTruthy();
+    for (let i = 0; i < bad.length; i += 1) expect(screen.queryByText(new RegExp(`Segreto ${i}$`))).toBeNull();
+    // one line per bad row and stream delivery, each naming the row by its id alone
+    expect(new Set(log.lines)).toEqual(new Set(bad.map(([, over], i) => `Consegna non valida ignorata: id ${over.id ?? `bad-${i}`}`)));
+    for (const line of log.lines) {
+      expect(line).not.toMatch(/Segreto|333|@/);
+    }
+    log.restore();
+  });
+
+  it('keeps drawing when a later delivery of the stream brings nothing but junk, then recovers', async () => {
+    const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [PROFILE], consegne: [deliveryRow({ id: 'k', destinatario: 'Primo' })] } });
+    const log = recordDebugLog();
+    renderWithApp(<DriverHomeScreen />, { backend });
+    await flush();
+    expect(await screen.findByText(/Primo/)).toBeTruthy();
+    act(() => backend.setRows('consegne', [deliveryRow({ id: null }), deliveryRow({ stato: ['x'] }), { driver_id: FAKE_USER.id } as Row]));
+    await flush();
+    expect(screen.queryByText(/Primo/)).toBeNull();
+    expect(log.lines.length).toBeGreaterThanOrEqual(3);
+    act(() => backend.setRows('consegne', [deliveryRow({ id: 'k2', destinatario: 'Secondo' })]));
+    await flush();
+    expect(await screen.findByText(/Secondo/)).toBeTruthy();
+    log.restore();
+  });
+
+  it('opens an order whose row is malformed without crashing, and goes back', async () => {
+    const backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [deliveryRow({ id: '9', destinatario: 9, stato: {} })] } });
+    renderWithApp(<Text>pagina sotto</Text>, { backend });
+    act(() => pushDeliveryDetail({ orderId: '9' }));
+    await flush();
+    await waitFor(() => expect(screen.getByText('pagina sotto')).toBeVisible());
+  });
+});
+
+describe('very long texts', () => {
+  const long = (word: string, n: number) => Array.from({ length: n }, (_, i) => `${word}${i}`).join(' ');
+  const record = () =>
+    fromMap(
+      deliveryRow({
+        id: 'L',
+        destinatario: long('Destinatario', 400),
+        indirizzo_consegna: long('Via', 400),
+        citta: 'X'.repeat(3000),
+        note: long('nota', 1000),
+        orario_consegna: '9'.repeat(500),
+        stato: 'in_consegna',
+      }),
+    );
+
+  it('draws the card with every text whole, in its lines', () => {
+    const r = record();
+    renderWithApp(<DeliveryCard delivery={r} />);
+    const shown = texts();
+    expect(shown.some((t) => t.includes(r.destinatario))).toBe(true);
+    expect(shown.some((t) => t.includes(r.indirizzo_consegna) && t.includes(r.citta))).toBe(true);
+    expect(shown).toContain('Stato: IN_CONSEGNA');
+  });
+
+  it('draws the delivery page with the long texts and its actions still there', async () => {
+    const r = record();
+    const backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [deliveryRow({ id: 'L' })] } });
+    renderWithApp(<Text>pagina sotto</Text>, { backend });
+    act(() => pushDeliveryDetail({ delivery: r }));
+    await flush();
+    const shown = texts();
+    expect(shown.some((t) => t.includes(r.destinatario))).toBe(true);
+    expect(shown.some((t) => t.includes(r.note!))).toBe(true);
+    expect(screen.getByText('SALVA AGGIORNAMENTI')).toBeTruthy();
+  });
+
+  it('keeps the header on one line whatever the names', async () => {
+    const profile = { ...PROFILE, name: long('Nome', 300), last_name: long('Cognome', 300), stores: { nome: long('Negozio', 300) } };
+    const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [profile], consegne: [] } });
+    renderWithApp(<DriverHomeScreen />, { backend });
+    await flush();
+    const title = screen.UNSAFE_getAllByType(Text).find((t) => t.props.numberOfLines === 1);
+    expect(title).toBeDefined();
+  });
+});
