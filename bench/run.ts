@@ -9,10 +9,12 @@
  */
 import './support/appInNode';
 import { report, table, type BenchResult } from './support/report';
+import { stopWeb } from './support/web';
 
 const ALL: Record<string, () => Promise<BenchResult>> = {
   list: async () => (await import('./list')).runList(),
   realtime: async () => (await import('./realtime')).runRealtime(),
+  startup: async () => (await import('./startup')).runStartup(),
 };
 
 async function main(): Promise<void> {
@@ -32,6 +34,7 @@ async function main(): Promise<void> {
       console.error(`\n[bench] ${name} failed:`, e);
     }
   }
+  await stopWeb();
   console.log(`\nAll figures (${((performance.now() - t0) / 1000).toFixed(0)} s):\n`);
   console.log(table(results));
   if (failed.length > 0) {

@@ -16,11 +16,11 @@ export interface BenchBackend extends RunningBackend {
   sql: Sql;
 }
 
-export async function startBenchBackend(): Promise<BenchBackend> {
+export async function startBenchBackend(opts: { appUrl?: string } = {}): Promise<BenchBackend> {
   // under the system temp folder, so that the postgres OS user can reach it when run as root
   const dir = mkdtempSync(path.join(tmpdir(), 'velto-bench-'));
   chmodSync(dir, 0o755);
-  const backend = await startBackend({ port: 0, dataDir: path.join(dir, 'backend'), quiet: true, fast: true, infoFile: false, seed: false });
+  const backend = await startBackend({ port: 0, dataDir: path.join(dir, 'backend'), quiet: true, fast: true, infoFile: false, seed: false, appUrl: opts.appUrl });
   // the backend runs without synchronous commits (throw-away data); the benchmark's own writes
   // commit as a hosted database does, so that the change feed sees them at once and not at the
   // next background flush of the log
