@@ -1,6 +1,7 @@
 /** What a delivery card shows, decided from the record alone: its look by status and its lines. */
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+// single-function entry points: the package's index pulls every function and every locale into the bundle
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 
 import { DeliveryStatus, type Delivery, type IsoDate } from '../data/delivery';
 
