@@ -1,6 +1,23 @@
 /** A new order from the store: live in the list, announced by the banner, opened by "APRI" or by a tapped notification. */
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { createOrder } from '../local-backend/src/order';
-import { ACCOUNTS, cardTitle, connectedToken, deviceConnected, expect, groupCount, shot, signIn, test } from './support';
+import { ACCOUNTS, cardTitle, connectedToken, deviceConnected, expect, groupCount, shot, signIn, test, type Stack } from './support';
+
+/** `npm run backend:order -- <args>` against this run's backend (described in a throw-away file). */
+async function backendOrder(app: Stack, args: string[]): Promise<{ stdout: string; stderr: string }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'velto-order-'));
+  try {
+    const info = path.join(dir, 'backend.json');
+    await writeFile(info, JSON.stringify({ url: app.backendUrl, serviceRoleKey: app.serviceRoleKey, databaseUrl: app.databaseUrl }), { mode: 0o600 });
+    return await promisify(execFile)('npm', ['run', '-s', 'backend:order', '--', ...args, '--info', info], { cwd: path.join(__dirname, '..') });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
 
 test('a new order shows up without a reload, its banner opens it, and a notification tapped while the app was closed opens its order on the next start', async ({
   page,
@@ -15,23 +32,20 @@ test('a new order shows up without a reload, its banner opens it, and a notifica
   // a reload would lose this
   await page.evaluate(() => ((window as unknown as { e2eSamePage: boolean }).e2eSamePage = true));
 
-  const order = await createOrder({
-    url: app.backendUrl,
-    serviceRoleKey: app.serviceRoleKey,
-    databaseUrl: app.databaseUrl,
-    driverEmail: ACCOUNTS.driver.email,
-    title: 'Nuovo ordine dal negozio',
-    body: 'Consegna urgente in giornata',
-  });
-  expect(order.push).toMatchObject({ sent: true });
-  expect(order.token).toBe(token);
+  // the store's command, as a person runs it
+  const { stdout, stderr } = await backendOrder(app, ['--driver', ACCOUNTS.driver.email, '--title', 'Nuovo ordine dal negozio', '--body', 'Consegna urgente in giornata']);
+  expect(stderr).toContain('Push sent to the token on his profile');
+  const order = { id: stdout.trim() };
+  const [{ fcm_token: pushedTo }] = await db<{ fcm_token: string }[]>`select fcm_token from public.profiles where id = ${ACCOUNTS.driver.id}`;
+  expect(pushedTo).toBe(token);
   const { title, orderNumber } = await cardTitle(db, order.id);
 
-  await expect(page.getByText(title, { exact: true })).toBeVisible();
-  await expect(page.getByText(`Da Consegnare (${before + 1})`, { exact: true })).toBeVisible();
+  // the banner first: it stays 7 seconds
   await expect(page.getByText('Nuovo ordine dal negozio', { exact: true })).toBeVisible();
   await expect(page.getByText('Consegna urgente in giornata', { exact: true })).toBeVisible();
   await expect(page.getByText('APRI', { exact: true })).toBeVisible();
+  await expect(page.getByText(title, { exact: true })).toBeVisible();
+  await expect(page.getByText(`Da Consegnare (${before + 1})`, { exact: true })).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { e2eSamePage?: boolean }).e2eSamePage)).toBe(true);
   await shot(page, '13-new-order-banner');
 

@@ -163,9 +163,12 @@ export async function cardTitle(db: Sql, id: string): Promise<{ title: string; o
   return { title: `#${row.id_ordine_esterno} - ${row.destinatario}`, orderNumber: row.id_ordine_esterno };
 }
 
-/** The number in a group title such as "Da Consegnare (3)"; 0 when the group is not shown. */
+/**
+ * The number in a group title such as "Da Consegnare (3)", once the group is on screen (the list
+ * shows its progress circle for a moment after each re-subscription, so wait for it).
+ */
 export async function groupCount(page: Page, group: 'Da Consegnare' | 'Completati o Problemi'): Promise<number> {
   const title = page.getByText(new RegExp(`^${group} \\(\\d+\\)$`));
-  if ((await title.count()) === 0) return 0;
+  await expect(title).toBeVisible();
   return Number(/\((\d+)\)/.exec(await title.innerText())![1]);
 }
