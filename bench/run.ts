@@ -15,6 +15,7 @@ const ALL: Record<string, () => Promise<BenchResult>> = {
   list: async () => (await import('./list')).runList(),
   realtime: async () => (await import('./realtime')).runRealtime(),
   startup: async () => (await import('./startup')).runStartup(),
+  photo: async () => (await import('./photo')).runPhoto(),
 };
 
 async function main(): Promise<void> {

@@ -50,6 +50,7 @@ function fmt(n: number | undefined, unit = ''): string {
 
 function ratioText(r: number | undefined): string {
   if (r === undefined || !Number.isFinite(r)) return '';
+  if (r > 0 && r < 0.1) return `1/${Math.round(1 / r)}`;
   return r >= 10 ? `${r.toFixed(0)}×` : `${r.toFixed(2)}×`;
 }
 

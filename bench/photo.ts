@@ -1,0 +1,105 @@
+/**
+ * The proof photo: a 4032 by 3024 camera picture through the app's capture path in the web build
+ * (the file chooser of "Scatta Foto Consegna", the app's resize and JPEG encoding, the save),
+ * and what reached storage: its width and its bytes.
+ *
+ *   npm run bench:photo
+ */
+import jpeg from 'jpeg-js';
+import { createDrivers, driver } from './support/backend';
+import { runMain, type BenchResult } from './support/report';
+import { stopWeb, webStack } from './support/web';
+
+const WIDTH = 4032;
+const HEIGHT = 3024;
+const LIMIT = 250 * 1024;
+
+/**
+ * A picture with a photo's kind of content: broad light gradients, textures at several scales
+ * and sensor noise (a smooth gradient alone would compress far better than any real photo).
+ */
+export function cameraPicture(width = WIDTH, height = HEIGHT): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  let seed = 12345;
+  const noise = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return (seed / 0x7fffffff - 0.5) * 24;
+  };
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const texture = 30 * Math.sin(x / 37) * Math.cos(y / 53) + 18 * Math.sin((x + y) / 11) + 10 * Math.sin(x / 3.7 + Math.sin(y / 29) * 4);
+      const light = 90 * (x / width) + 60 * (1 - y / height);
+      const n = noise();
+      data[i] = Math.max(0, Math.min(255, 60 + light + texture + n));
+      data[i + 1] = Math.max(0, Math.min(255, 50 + light * 0.8 - texture * 0.6 + n));
+      data[i + 2] = Math.max(0, Math.min(255, 40 + light * 0.5 + texture * 0.3 + n));
+      data[i + 3] = 255;
+    }
+  }
+  return jpeg.encode({ data, width, height }, 92).data;
+}
+
+export async function runPhoto(): Promise<BenchResult> {
+  const stack = await webStack();
+  const { backend: b } = stack;
+  await createDrivers(b.sql, 1, 1);
+  const me = driver(1);
+  const id = 'photo-bench-1';
+  await b.sql`
+    insert into public.consegne (id, id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, store_id, stato, created_at)
+    values (${id}, 'ORD-FOTO', 'Cliente Foto', 'Via Dante 1', 'Milano', ${me.id}, 'bench-store', 'assegnato', now())
+    on conflict (id) do update set stato = 'assegnato', foto_url = null`;
+  // the browser tests' sign-in (login screen, inbox, link) against this stack
+  Object.assign(process.env, {
+    VELTO_E2E_APP_URL: stack.appUrl,
+    VELTO_E2E_BACKEND_URL: b.url,
+    VELTO_E2E_SERVICE_ROLE_KEY: b.serviceRoleKey,
+    VELTO_E2E_DATABASE_URL: b.databaseUrl,
+  });
+  const { signIn, expect } = await import('../e2e/support');
+  const picture = cameraPicture();
+  const context = await stack.browser.newContext({ viewport: { width: 412, height: 880 }, locale: 'it-IT', timezoneId: 'Europe/Rome' });
+  const page = await context.newPage();
+  try {
+    await signIn(page, me.email);
+    await page.getByText('#ORD-FOTO - Cliente Foto', { exact: true }).click();
+    await page.getByText('Assegnato', { exact: true }).click();
+    await page.getByText('Completato', { exact: true }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Scatta Foto Consegna').click();
+    const t0 = performance.now();
+    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await expect(page.getByTestId('new-photo')).toBeVisible();
+    const captureMs = performance.now() - t0;
+    await page.getByText('SALVA AGGIORNAMENTI').click();
+    await expect(page.getByText('Ordine aggiornato con successo')).toBeVisible();
+    const path = `private/consegna_${id}.jpg`;
+    const res = await fetch(`${b.url}/storage/v1/object/authenticated/consegne-foto/${path}`, {
+      headers: { Authorization: `Bearer ${b.serviceRoleKey}`, apikey: b.serviceRoleKey },
+    });
+    if (res.status !== 200) throw new Error(`the stored photo answered ${res.status}`);
+    const stored = Buffer.from(await res.arrayBuffer());
+    const image = jpeg.decode(stored, { useTArray: true });
+    return {
+      name: 'photo',
+      title: `Proof photo: a ${WIDTH}×${HEIGHT} camera picture (${(picture.length / 1024 / 1024).toFixed(1)} MB JPEG) through the file chooser, the app's resize and the save`,
+      figures: [
+        { label: 'width uploaded', value: image.width, baseline: WIDTH, unit: 'px', ratio: image.width / WIDTH, goal: '1024 wide', met: image.width === 1024 },
+        { label: 'bytes uploaded', value: stored.length, baseline: picture.length, unit: 'B', ratio: stored.length / picture.length, goal: '< 250 KB', met: stored.length < LIMIT },
+        { label: 'file chosen to photo shown', value: captureMs, unit: 'ms' },
+      ],
+      notes: [`stored ${image.width}×${image.height}, ${stored.length} bytes`],
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+runMain(module, async () => {
+  try {
+    return await runPhoto();
+  } finally {
+    await stopWeb();
+  }
+});
