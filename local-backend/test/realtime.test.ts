@@ -166,6 +166,19 @@ describe('postgres_changes as each driver sees them', () => {
     // the filtered binding sees the row leave its filter as a DELETE, and not the later delete
     expect(seen.onlyA.map((e) => e.eventType)).toEqual(['INSERT', 'DELETE']);
     expect(seen.inserts.map((e) => e.eventType)).toEqual(['INSERT']);
+
+    // a row of B's, then moved to A: the filtered binding hears of it only once it is A's
+    const moved = await insertFor(B.id);
+    await until(() => seen.all.length === 4, 'insert for B');
+    await sql()`update public.consegne set note = 'still B' where id = ${moved}`;
+    await until(() => seen.all.length === 5, 'update for B');
+    await sql()`update public.consegne set driver_id = ${A.id} where id = ${moved}`;
+    await until(() => seen.all.length === 6, 'move to A');
+    expect(seen.onlyA.map((e) => [e.eventType, (e.new as Row).id])).toEqual([
+      ['INSERT', id],
+      ['DELETE', undefined],
+      ['UPDATE', moved],
+    ]);
   });
 
   it('reads each batch of changes once per subscriber, however many rows it touched', async () => {

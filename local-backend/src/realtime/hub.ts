@@ -281,6 +281,9 @@ export class RealtimeHub {
   private readonly wal: WalReader;
   private stopped = false;
 
+  /** Failures of the feed itself: always shown (on standard error), whatever the log setting. */
+  private readonly warn = (m: string) => console.error(m);
+
   constructor(readonly deps: HubDeps) {
     const publication = deps.publication ?? 'supabase_realtime';
     this.catalog = new Catalog(deps.sql, publication);
@@ -289,7 +292,7 @@ export class RealtimeHub {
       databaseUrl: deps.databaseUrl,
       publication,
       onTransaction: (tx) => this.enqueue(tx),
-      log: deps.log,
+      log: (m) => console.error(m),
     });
   }
 
@@ -302,7 +305,7 @@ export class RealtimeHub {
         await installReadAs(this.deps.sql);
       } catch (e) {
         this.batchReads = false;
-        this.deps.log(`[realtime] reading one subscriber at a time: ${e instanceof Error ? e.message : String(e)}`);
+        this.warn(`[realtime] reading one subscriber at a time: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
     await this.wal.start();
@@ -410,7 +413,7 @@ export class RealtimeHub {
       ({ bindings, echo } = await this.parseBindings(payload.config));
     } catch (e) {
       const reason = e instanceof JoinError ? e.message : 'Unable to subscribe to changes';
-      if (!(e instanceof JoinError)) this.deps.log(`[realtime] join failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!(e instanceof JoinError)) this.warn(`[realtime] join failed: ${e instanceof Error ? e.message : String(e)}`);
       if (conn.ws.readyState === WebSocket.OPEN) conn.reply(joinRef, ref, topic, 'error', { reason });
       return;
     }
@@ -430,7 +433,7 @@ export class RealtimeHub {
     } catch (e) {
       if (conn.channels.get(topic) === channel) conn.channels.delete(topic);
       channel.dispose();
-      this.deps.log(`[realtime] join read failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.warn(`[realtime] join read failed: ${e instanceof Error ? e.message : String(e)}`);
       conn.reply(joinRef, ref, topic, 'error', { reason: 'Unable to subscribe to changes with given parameters' });
       return;
     }
@@ -571,7 +574,7 @@ export class RealtimeHub {
       const prev = channel.ready;
       const next = prev.catch(() => {}).then(() => this.loadVisible(channel));
       channel.ready = next;
-      next.catch((e) => this.deps.log(`[realtime] re-read after token change failed: ${e instanceof Error ? e.message : String(e)}`));
+      next.catch((e) => this.warn(`[realtime] re-read after token change failed: ${e instanceof Error ? e.message : String(e)}`));
     }
   }
 
@@ -628,7 +631,7 @@ export class RealtimeHub {
         this.arrived = [];
         return this.accept(txs);
       })
-      .catch((e) => this.deps.log(`[realtime] change intake failed: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e) => this.warn(`[realtime] change intake failed: ${e instanceof Error ? e.message : String(e)}`));
   }
 
   /** Resolves once every change received so far has been read and delivered. */
@@ -676,14 +679,17 @@ export class RealtimeHub {
     if (!items.length) return;
     const tables = new Set(items.map((x) => x.tkey));
     const now = Date.now();
-    // per identity: the tables of this transaction that its channels follow
-    const perWork = new Map<Work, Set<string>>();
+    // per identity: the changes its channels may have to hear of
+    const perWork = new Map<Work, Set<Item>>();
     for (const conn of this.connections) {
       for (const ch of conn.channels.values()) {
         if (ch.state === 'closed' || ch.paused || ch.bindings.length === 0) continue;
         const follows = ch.tables();
-        const hit = [...tables].filter((t) => follows.has(t));
-        if (!hit.length) continue;
+        let needed: Item[] | null = null;
+        for (const it of items) {
+          if (follows.has(it.tkey) && this.mayConcern(ch, it)) (needed ??= []).push(it);
+        }
+        if (!needed) continue;
         let w = this.works.get(ch.claimsKey);
         if (!w) {
           w = { claims: ch.claims, claimsKey: ch.claimsKey, channels: new Set(), items: [], due: now, named: false, busy: false };
@@ -693,13 +699,13 @@ export class RealtimeHub {
         if (named.has(String(ch.claims.sub))) w.named = true;
         let set = perWork.get(w);
         if (!set) perWork.set(w, (set = new Set()));
-        for (const t of hit) set.add(t);
+        for (const it of needed) set.add(it);
       }
     }
     for (const [w, set] of perWork) {
       if (w.items.length === 0) w.due = now;
       for (const it of items) {
-        if (!set.has(it.tkey)) continue;
+        if (!set.has(it)) continue;
         w.items.push(it);
         this.pendingItems++;
       }
@@ -714,6 +720,31 @@ export class RealtimeHub {
       }
     }
     this.schedule();
+  }
+
+  /**
+   * Whether a change can give a channel an event. A filtered binding can skip a change whose row,
+   * before and after, is outside its filter and that it does not hold: every move of a row into or
+   * out of a filter has the filter's value on one side, so nothing that matters is skipped.
+   * Everything else is read as the subscriber.
+   */
+  private mayConcern(ch: Channel, it: Item): boolean {
+    for (const b of ch.bindings) {
+      if (!b.tables.some((t) => t.schema === it.info.schema && t.table === it.info.table)) continue;
+      const seen = b.visible.get(it.tkey);
+      // what it sees is still being read: it cannot tell yet
+      if (!seen || !b.filter || seen.has(it.key)) return true;
+      const sides = it.sides ??= {
+        record: it.change.record ? walRowToJson(it.change.record, it.info.columns) : null,
+        old: it.change.old ? walRowToJson(it.change.old, it.info.columns) : null,
+      };
+      const col = b.filter.column;
+      for (const row of [sides.record, sides.old]) {
+        if (row && (row[col] === undefined || matchesFilter(b.filter, row))) return true;
+      }
+      if (it.change.type !== 'INSERT' && (!sides.old || sides.old[col] === undefined)) return true;
+    }
+    return false;
   }
 
   private schedule(): void {
@@ -811,7 +842,7 @@ export class RealtimeHub {
           for (const { k, r } of rows) reads[k].job.rows!.get(tkey)!.set(String(r[info.pk!]), r);
           continue;
         } catch (e) {
-          this.deps.log(`[realtime] batched read failed, reading one by one: ${e instanceof Error ? e.message : String(e)}`);
+          this.warn(`[realtime] batched read failed, reading one by one: ${e instanceof Error ? e.message : String(e)}`);
         }
       }
       await Promise.all(
@@ -822,7 +853,7 @@ export class RealtimeHub {
             for (const { r } of rows) m.set(String((r as Record<string, unknown>)[info.pk!]), r as Record<string, unknown>);
           } catch (e) {
             job.rows = null;
-            this.deps.log(`[realtime] change read failed for one subscriber: ${e instanceof Error ? e.message : String(e)}`);
+            this.warn(`[realtime] change read failed for one subscriber: ${e instanceof Error ? e.message : String(e)}`);
           }
         }),
       );
@@ -916,6 +947,8 @@ interface Item {
   index: number;
   tkey: string;
   info: TableInfo;
+  /** New and old row as JSON, worked out when a filter needs them. */
+  sides?: { record: Record<string, unknown> | null; old: Record<string, unknown> | null };
 }
 
 /** The changes one subscriber identity has yet to read. */

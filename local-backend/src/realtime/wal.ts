@@ -140,15 +140,26 @@ export class WalReader {
     if (sql) await sql.end({ timeout: 1 }).catch(() => {});
   }
 
+  /**
+   * One chunk of the replication stream. The client hands over the stream's messages without
+   * their length prefix, and a chunk may hold several of them when the stream was paused, so the
+   * chunk is read message by message: every message's length follows from its own content.
+   */
   private onData(x: Buffer): void {
-    if (x[0] === 0x77) {
-      // XLogData: start lsn, end lsn, send time, then the pgoutput message
-      this.onMessage(x.subarray(25));
-    } else if (x[0] === 0x6b) {
-      // Primary keepalive: end lsn, time, reply-requested flag
-      const end = x.readBigUInt64BE(1);
-      if (!this.current && end > this.lastLsn) this.lastLsn = end;
-      if (x[17]) this.feedback(false);
+    let at = 0;
+    while (at < x.length) {
+      if (x[at] === 0x77) {
+        // XLogData: start lsn, end lsn, send time, then one pgoutput message
+        at = this.onMessage(x, at + 25);
+      } else if (x[at] === 0x6b) {
+        // Primary keepalive: end lsn, time, reply-requested flag
+        const end = x.readBigUInt64BE(at + 1);
+        if (!this.current && end > this.lastLsn) this.lastLsn = end;
+        if (x[at + 17]) this.feedback(false);
+        at += 18;
+      } else {
+        throw new Error(`unexpected replication message ${x[at]}`);
+      }
     }
   }
 
@@ -165,81 +176,91 @@ export class WalReader {
     stream.write(b);
   }
 
-  private onMessage(m: Buffer): void {
-    switch (m[0]) {
+  /** Parses the pgoutput message at `at`; answers where the next message starts. */
+  private onMessage(m: Buffer, at: number): number {
+    const cstr = (i: number): [string, number] => {
+      const end = m.indexOf(0, i);
+      if (end < 0) throw new Error('truncated message');
+      return [m.toString('utf8', i, end), end + 1];
+    };
+    switch (m[at]) {
       case 0x42: {
         // Begin: final lsn, commit time, xid
-        this.current = { xid: m.readUInt32BE(17), commitTime: pgTime(m.readBigInt64BE(9)), changes: [] };
-        return;
+        this.current = { xid: m.readUInt32BE(at + 17), commitTime: pgTime(m.readBigInt64BE(at + 9)), changes: [] };
+        return at + 21;
       }
       case 0x43: {
         // Commit: flags, commit lsn, end lsn, commit time
         const tx = this.current;
         this.current = null;
-        this.lastLsn = m.readBigUInt64BE(10);
+        this.lastLsn = m.readBigUInt64BE(at + 10);
         if (tx && tx.changes.length) this.opts.onTransaction(tx);
-        return;
+        return at + 26;
       }
       case 0x52: {
-        // Relation
-        const id = m.readUInt32BE(1);
-        let i = 5;
-        const cstr = () => {
-          const end = m.indexOf(0, i);
-          const s = m.toString('utf8', i, end);
-          i = end + 1;
-          return s;
-        };
-        const schema = cstr() || 'pg_catalog';
-        const table = cstr();
-        i += 1; // replica identity setting
+        // Relation: id, namespace, name, replica identity, columns (flags, name, type, modifier)
+        const id = m.readUInt32BE(at + 1);
+        let [schema, i] = cstr(at + 5);
+        let table: string;
+        [table, i] = cstr(i);
+        i += 1;
         const n = m.readUInt16BE(i);
         i += 2;
         const columns: WalRelation['columns'] = [];
         for (let c = 0; c < n; c++) {
-          i += 1; // flags
-          const name = cstr();
-          const typeOid = m.readUInt32BE(i);
-          i += 8; // type oid, type modifier
-          columns.push({ name, typeOid });
+          let name: string;
+          [name, i] = cstr(i + 1);
+          columns.push({ name, typeOid: m.readUInt32BE(i) });
+          i += 8;
         }
-        this.relations.set(id, { id, schema, table, columns });
-        return;
+        this.relations.set(id, { id, schema: schema || 'pg_catalog', table, columns });
+        return i;
       }
       case 0x49: {
-        // Insert: relation, 'N', tuple
-        const rel = this.relation(m.readUInt32BE(1));
-        const { row } = this.tuple(m, 6, rel);
-        this.push({ type: 'INSERT', relation: rel, record: row, old: null });
-        return;
+        // Insert: relation, 'N', new tuple
+        const rel = this.relation(m.readUInt32BE(at + 1));
+        const t = this.tuple(m, at + 6, rel);
+        this.push({ type: 'INSERT', relation: rel, record: t.row, old: null });
+        return t.end;
       }
       case 0x55: {
         // Update: relation, optional 'K'/'O' old tuple, 'N' new tuple
-        const rel = this.relation(m.readUInt32BE(1));
-        let i = 5;
+        const rel = this.relation(m.readUInt32BE(at + 1));
+        let i = at + 5;
         let old: Record<string, WalValue> | null = null;
         if (m[i] === 0x4b || m[i] === 0x4f) {
           const t = this.tuple(m, i + 1, rel);
           old = t.row;
           i = t.end;
         }
-        const { row } = this.tuple(m, i + 1, rel);
+        const t = this.tuple(m, i + 1, rel);
+        const row = t.row;
         if (old) {
           for (const k of Object.keys(row)) if (row[k] === undefined) row[k] = old[k];
         }
         this.push({ type: 'UPDATE', relation: rel, record: row, old });
-        return;
+        return t.end;
       }
       case 0x44: {
         // Delete: relation, 'K'/'O', old tuple
-        const rel = this.relation(m.readUInt32BE(1));
-        const { row } = this.tuple(m, 6, rel);
-        this.push({ type: 'DELETE', relation: rel, record: null, old: row });
-        return;
+        const rel = this.relation(m.readUInt32BE(at + 1));
+        const t = this.tuple(m, at + 6, rel);
+        this.push({ type: 'DELETE', relation: rel, record: null, old: t.row });
+        return t.end;
       }
+      case 0x59: {
+        // Type: oid, namespace, name
+        const [, i] = cstr(at + 5);
+        return cstr(i)[1];
+      }
+      case 0x4f:
+        // Origin: lsn, name
+        return cstr(at + 9)[1];
+      case 0x54:
+        // Truncate: relation count, options, relation ids (not part of the row feed)
+        return at + 6 + 4 * m.readUInt32BE(at + 1);
       default:
-        // Type, Origin, Truncate, Message: not part of the row feed
-        return;
+        throw new Error(`unknown pgoutput message ${m[at]}`);
     }
   }
 
