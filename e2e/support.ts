@@ -47,6 +47,16 @@ export const test = base.extend<{ app: Stack }, { db: Sql }>({
   app: async ({}, provide) => {
     await provide(stack());
   },
+  // an uncaught exception in the app fails the test that caused it
+  page: async ({ page }, provide) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.log(`[browser error] ${m.text()}`);
+    });
+    await provide(page);
+    expect(errors, 'uncaught errors in the page').toEqual([]);
+  },
 });
 
 /** Writes a full-page picture of what the driver sees to e2e/artifacts/<name>.png. */

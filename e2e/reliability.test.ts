@@ -1,0 +1,327 @@
+/**
+ * Faults a driver meets on the road, in the web build against the local backend: the backend goes
+ * away in the middle of a save, an upload, a profile read and a sign-out; the live connection
+ * drops; the app goes to the background and back; sign-in links that are reused, expired or forged.
+ * Each driver here is new, so these tests change nobody else's deliveries.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Page, WebSocketRoute } from '@playwright/test';
+import type { Sql } from 'postgres';
+import jpeg from 'jpeg-js';
+import { ACCOUNTS, expect, profileOf, shot, signIn, stack, test, type Stack } from './support';
+
+interface Driver {
+  id: string;
+  email: string;
+  name: string;
+}
+
+/** A new driver of the seeded store, with a name, made through the admin API as a store would. */
+async function newDriver(app: Stack, db: Sql): Promise<Driver> {
+  const email = `affidabile-${randomUUID().slice(0, 8)}@velto.local`;
+  const res = await fetch(`${app.backendUrl}/auth/v1/admin/users`, {
+    method: 'POST',
+    headers: { apikey: app.serviceRoleKey, Authorization: `Bearer ${app.serviceRoleKey}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, email_confirm: true }),
+  });
+  expect(res.status).toBe(200);
+  const { id } = (await res.json()) as { id: string };
+  const name = `Prova${id.slice(0, 4)}`;
+  await db`update public.profiles set name = ${name}, last_name = 'Guasti', role = 'driver', store_id = 'negozio-centro' where id = ${id}`;
+  return { id, email, name };
+}
+
+async function delivery(db: Sql, driverId: string | null, destinatario: string, stato = 'assegnato'): Promise<{ id: string; title: string }> {
+  const order = `R-${randomUUID().slice(0, 6)}`;
+  const [r] = await db<{ id: string }[]>`
+    insert into public.consegne (id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, store_id, stato)
+    values (${order}, ${destinatario}, 'Via dei Guasti 3', 'Milano', ${driverId}, 'negozio-centro', ${stato}) returning id`;
+  return { id: r.id, title: `#${order} - ${destinatario}` };
+}
+
+/** Every request to the backend (websockets aside) fails as if the network were gone, while `when` holds. */
+async function backendAway(page: Page, when: (method: string, path: string) => boolean = () => true): Promise<{ refused: string[]; back: () => Promise<void> }> {
+  const refused: string[] = [];
+  const pattern = `${stack().backendUrl}/**`;
+  await page.route(pattern, async (route) => {
+    const req = route.request();
+    const path = new URL(req.url()).pathname;
+    if (req.method() !== 'OPTIONS' && when(req.method(), path)) {
+      refused.push(`${req.method()} ${path}`);
+      await route.abort('internetdisconnected');
+    } else {
+      await route.continue();
+    }
+  });
+  return { refused, back: () => page.unroute(pattern) };
+}
+
+function smallJpeg(): Buffer {
+  const width = 64;
+  const height = 48;
+  const data = Buffer.alloc(width * height * 4, 200);
+  return Buffer.from(jpeg.encode({ data, width, height }, 80).data);
+}
+
+const objectsAt = async (db: Sql, name: string) =>
+  (await db<{ n: number }[]>`select count(*)::int as n from storage.objects where bucket_id = 'consegne-foto' and name = ${name}`)[0].n;
+const rowOf = async (db: Sql, id: string) =>
+  (await db<{ stato: string; foto_url: string | null; driver_id: string | null }[]>`select stato, foto_url, driver_id from public.consegne where id = ${id}`)[0];
+
+/** What the driver's list shows: the card titles, in either group (both opened). */
+async function listedTitles(page: Page): Promise<string[]> {
+  const closedHeader = page.getByText(/^Completati o Problemi \(\d+\)$/);
+  const texts = await page.getByText(/^#R-/).allInnerTexts();
+  if (texts.length === 0 && (await closedHeader.count()) === 0) return [];
+  return texts.map((t) => t.trim()).sort();
+}
+
+async function freshTitles(db: Sql, driverId: string): Promise<string[]> {
+  const rows = await db<{ id_ordine_esterno: string; destinatario: string }[]>`
+    select id_ordine_esterno, destinatario from public.consegne where driver_id = ${driverId} and created_at > now() - interval '15 days'`;
+  return rows.map((r) => `#${r.id_ordine_esterno} - ${r.destinatario}`).sort();
+}
+
+async function openDeliveryAndChoosePhoto(page: Page, title: string): Promise<void> {
+  await page.getByText(title, { exact: true }).click();
+  await page.getByText('Assegnato', { exact: true }).click();
+  await page.getByText('Completato', { exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Scatta Foto Consegna').click();
+  await (await chooser).setFiles({ name: 'prova.jpg', mimeType: 'image/jpeg', buffer: smallJpeg() });
+  await expect(page.getByTestId('new-photo')).toBeVisible();
+}
+
+test.describe('the backend goes away', () => {
+  for (const [what, when] of [
+    ['during the photo upload', (m: string, p: string) => p.startsWith('/storage/v1/object/')],
+    ['during the status write, after the upload', (m: string, p: string) => m === 'PATCH' && p === '/rest/v1/consegne'],
+    ['for the whole save', () => true],
+  ] as const) {
+    test(`a save with a photo fails ${what}: red message, nothing claimed, choices kept, then one photo on retry`, async ({ page, app, db }) => {
+      const driver = await newDriver(app, db);
+      const d = await delivery(db, driver.id, 'Cliente Guasto');
+      const path = `private/consegna_${d.id}.jpg`;
+      await signIn(page, driver.email);
+      await openDeliveryAndChoosePhoto(page, d.title);
+
+      const outage = await backendAway(page, when);
+      await page.getByText('SALVA AGGIORNAMENTI').click();
+      await expect(page.getByText(/^Errore durante il salvataggio: /)).toBeVisible();
+      expect(outage.refused.length).toBeGreaterThan(0);
+      await expect(page.getByText('Ordine aggiornato con successo')).toHaveCount(0);
+      // still on the page, with the chosen status and the new photo
+      await expect(page.getByText('SALVA AGGIORNAMENTI')).toBeVisible();
+      await expect(page.getByText('Completato', { exact: true })).toBeVisible();
+      await expect(page.getByTestId('new-photo')).toBeVisible();
+      expect(await rowOf(db, d.id)).toMatchObject({ stato: 'assegnato', foto_url: null });
+      await shot(page, `reliability-save-away-${what.split(' ').slice(-1)[0].replace(/\W/g, '')}`);
+
+      await outage.back();
+      await page.getByText('SALVA AGGIORNAMENTI').click();
+      await expect(page.getByText('Ordine aggiornato con successo')).toBeVisible();
+      expect(await rowOf(db, d.id)).toMatchObject({ stato: 'completato', foto_url: path });
+      expect(await objectsAt(db, path)).toBe(1);
+    });
+  }
+
+  test('a profile read that fails ends, silently, on the not-configured screen; the next start reads it again', async ({ page, app, db }) => {
+    const driver = await newDriver(app, db);
+    const messages: string[] = [];
+    page.on('console', (m) => messages.push(m.text()));
+    await signIn(page, driver.email);
+    await expect(page.getByText(`${driver.name} Guasti (${driver.email})`, { exact: true })).toBeVisible();
+
+    const outage = await backendAway(page, (m, p) => p === '/rest/v1/profiles');
+    await page.reload();
+    await expect(page.getByText('Account non configurato')).toBeVisible();
+    expect(outage.refused.filter((r) => r.startsWith('GET /rest/v1/profiles')).length).toBeGreaterThanOrEqual(1);
+    await expect(page.getByText(/^Errore/)).toHaveCount(0);
+    await shot(page, 'reliability-profile-away');
+
+    await outage.back();
+    await page.reload();
+    await expect(page.getByText(`${driver.name} Guasti (${driver.email})`, { exact: true })).toBeVisible();
+    for (const m of messages) expect(m).not.toContain(driver.email);
+  });
+
+  test('a sign-out without the backend keeps the driver signed in, silently; it works once the backend is back', async ({ page, app, db }) => {
+    const driver = await newDriver(app, db);
+    await signIn(page, driver.email);
+    const identity = page.getByText(`${driver.name} Guasti (${driver.email})`, { exact: true });
+    await expect(identity).toBeVisible();
+    await expect.poll(async () => (await profileOf(db, driver.id)).fcm_token).not.toBeNull();
+    const token = (await profileOf(db, driver.id)).fcm_token;
+
+    const outage = await backendAway(page);
+    await page.getByTestId('sign-out').click();
+    await expect.poll(() => outage.refused.length).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    await expect(identity).toBeVisible();
+    await expect(page.getByText('INVIA LINK DI ACCESSO')).toHaveCount(0);
+    expect((await profileOf(db, driver.id)).fcm_token).toBe(token);
+
+    await outage.back();
+    await page.getByTestId('sign-out').click();
+    await expect(page.getByText('INVIA LINK DI ACCESSO')).toBeVisible();
+    expect((await profileOf(db, driver.id)).fcm_token).toBeNull();
+    // and the session really ended: a reload stays on the login
+    await page.reload();
+    await expect(page.getByText('INVIA LINK DI ACCESSO')).toBeVisible();
+  });
+});
+
+/** The app's realtime sockets pass through here, so a test can cut them or hold their messages. */
+function realtimeGate(page: Page) {
+  const state = { refuse: false, hold: false, open: new Set<WebSocketRoute>(), connects: 0 };
+  const ready = page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
+    if (state.refuse) {
+      void ws.close({ code: 1011, reason: 'away' });
+      return;
+    }
+    state.connects += 1;
+    const server = ws.connectToServer();
+    ws.onMessage((m) => server.send(m));
+    server.onMessage((m) => {
+      if (!state.hold) ws.send(m);
+    });
+    ws.onClose(() => state.open.delete(ws));
+    state.open.add(ws);
+  });
+  return {
+    state,
+    ready,
+    cut: async () => {
+      state.refuse = true;
+      for (const ws of [...state.open]) await ws.close({ code: 1011, reason: 'away' });
+      state.open.clear();
+    },
+    restore: () => {
+      state.refuse = false;
+    },
+  };
+}
+
+test.describe('the live list after a gap', () => {
+  test('after the live connection drops and comes back, the list equals a fresh read', async ({ page, app, db }) => {
+    const gate = realtimeGate(page);
+    await gate.ready;
+    const driver = await newDriver(app, db);
+    const [keep, complete, away] = [await delivery(db, driver.id, 'Resta'), await delivery(db, driver.id, 'Completa'), await delivery(db, driver.id, 'Altrove')];
+    await signIn(page, driver.email);
+    await expect(page.getByText(away.title, { exact: true })).toBeVisible();
+    await expect(page.getByText('Da Consegnare (3)', { exact: true })).toBeVisible();
+    const connects = gate.state.connects;
+
+    await gate.cut();
+    const added = await delivery(db, driver.id, 'Arrivata');
+    await db`update public.consegne set stato = 'completato' where id = ${complete.id}`;
+    await db`update public.consegne set driver_id = ${ACCOUNTS.other.id} where id = ${away.id}`;
+    await page.waitForTimeout(1500);
+    // nothing could arrive meanwhile
+    await expect(page.getByText(added.title, { exact: true })).toHaveCount(0);
+
+    gate.restore();
+    await expect.poll(() => gate.state.connects, { timeout: 30_000 }).toBeGreaterThan(connects);
+    await expect(page.getByText(added.title, { exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText(away.title, { exact: true })).toHaveCount(0);
+    await expect(page.getByText('Da Consegnare (2)', { exact: true })).toBeVisible();
+    await expect(page.getByText('Completati o Problemi (1)', { exact: true })).toBeVisible();
+    await page.getByText('Completati o Problemi (1)', { exact: true }).click();
+    await expect(page.getByText(complete.title, { exact: true })).toBeVisible();
+    expect(await listedTitles(page)).toEqual(await freshTitles(db, driver.id));
+    expect(await freshTitles(db, driver.id)).toEqual([added.title, complete.title, keep.title].sort());
+    await shot(page, 'reliability-after-reconnect');
+  });
+
+  test('after the app comes back from the background, the list equals a fresh read', async ({ page, app, db }) => {
+    const gate = realtimeGate(page);
+    await gate.ready;
+    const driver = await newDriver(app, db);
+    const [keep, complete, away] = [await delivery(db, driver.id, 'Resta'), await delivery(db, driver.id, 'Completa'), await delivery(db, driver.id, 'Altrove')];
+    await signIn(page, driver.email);
+    await expect(page.getByText('Da Consegnare (3)', { exact: true })).toBeVisible();
+
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    // in the background the phone holds the app's socket: nothing reaches it
+    await visibility('hidden');
+    gate.state.hold = true;
+    const added = await delivery(db, driver.id, 'Arrivata');
+    await db`update public.consegne set stato = 'completato' where id = ${complete.id}`;
+    await db`update public.consegne set driver_id = ${ACCOUNTS.other.id} where id = ${away.id}`;
+    await page.waitForTimeout(1000);
+    gate.state.hold = false;
+    await expect(page.getByText(added.title, { exact: true })).toHaveCount(0);
+
+    await visibility('visible');
+    await expect(page.getByText(added.title, { exact: true })).toBeVisible();
+    await expect(page.getByText(away.title, { exact: true })).toHaveCount(0);
+    await expect(page.getByText('Da Consegnare (2)', { exact: true })).toBeVisible();
+    await page.getByText('Completati o Problemi (1)', { exact: true }).click();
+    expect(await listedTitles(page)).toEqual(await freshTitles(db, driver.id));
+    expect(await freshTitles(db, driver.id)).toEqual([added.title, complete.title, keep.title].sort());
+  });
+});
+
+test.describe('sign-in links that must not sign anybody in', () => {
+  /** The newest sign-in link sent to an address. */
+  async function linkFor(app: Stack, email: string): Promise<string> {
+    const res = await fetch(`${app.backendUrl}/inbox/v1/messages?to=${encodeURIComponent(email)}`);
+    return ((await res.json()) as { link: string }[])[0].link;
+  }
+  const requestMail = (app: Stack, email: string) =>
+    fetch(`${app.backendUrl}/auth/v1/otp?redirect_to=${encodeURIComponent(`${app.backendUrl}/welcome-driver`)}`, {
+      method: 'POST',
+      headers: { apikey: app.serviceRoleKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, create_user: false }),
+    });
+
+  const cases: [string, (app: Stack, db: Sql, driver: Driver) => Promise<{ url: string; secrets: string[] }>][] = [
+    ['reused', async (app, _db, driver) => {
+      await requestMail(app, driver.email);
+      const link = await linkFor(app, driver.email);
+      const first = await fetch(link, { redirect: 'manual' }); // spent by someone else first
+      expect(first.status).toBe(303);
+      return { url: link, secrets: [new URL(link).searchParams.get('token')!] };
+    }],
+    ['expired', async (app, db, driver) => {
+      await requestMail(app, driver.email);
+      const link = await linkFor(app, driver.email);
+      await db`update auth.one_time_tokens set expires_at = now() - interval '1 minute' where user_id = ${driver.id}`;
+      return { url: link, secrets: [new URL(link).searchParams.get('token')!] };
+    }],
+    ['forged', async (app) => {
+      const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+      const forged = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ sub: ACCOUNTS.driver.id, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 })}.${Buffer.alloc(32, 1).toString('base64url')}`;
+      const refresh = 'forgedrefresh123';
+      return { url: `${app.appUrl}/#access_token=${forged}&expires_in=3600&refresh_token=${refresh}&token_type=bearer&type=magiclink`, secrets: [forged, refresh] };
+    }],
+  ];
+
+  for (const [what, make] of cases) {
+    test(`a ${what} link: no crash, one log line without its tokens, the driver stays on the login`, async ({ page, app, db }) => {
+      const driver = await newDriver(app, db);
+      const { url, secrets } = await make(app, db, driver);
+      const lines: string[] = [];
+      const crashes: string[] = [];
+      page.on('console', (m) => lines.push(m.text()));
+      page.on('pageerror', (e) => crashes.push(e.message));
+      await page.goto(url);
+      await expect(page.getByText('INVIA LINK DI ACCESSO')).toBeVisible();
+      await page.waitForTimeout(1500);
+      await expect(page.getByText('INVIA LINK DI ACCESSO')).toBeVisible();
+      expect(crashes).toEqual([]);
+      const appLines = lines.filter((l) => /^Errore /.test(l));
+      expect(appLines).toHaveLength(1);
+      for (const line of lines) for (const s of secrets) expect(line).not.toContain(s);
+      // nobody is signed in on this browser
+      const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('auth-token')).map((k) => localStorage.getItem(k)));
+      expect(stored.filter((v) => v && v.includes('access_token'))).toEqual([]);
+    });
+  }
+});
