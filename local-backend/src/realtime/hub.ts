@@ -677,7 +677,6 @@ export class RealtimeHub {
       }
     }
     if (!items.length) return;
-    const tables = new Set(items.map((x) => x.tkey));
     const now = Date.now();
     // per identity: the changes its channels may have to hear of
     const perWork = new Map<Work, Set<Item>>();
