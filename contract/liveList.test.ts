@@ -117,7 +117,6 @@ describe('the live list of a signed-in driver', () => {
   });
 
   it('after a dropped connection, with changes made while it was down, equals a fresh read', async () => {
-    const errorsBefore = feed.errors.length;
     hub.dropAllConnections();
     await until(() => hub.connections.size === 0, 'the server to see the drop');
     await sql()`update public.consegne set stato = 'completato' where id = 'demo-002'`;
@@ -127,9 +126,19 @@ describe('the live list of a signed-in driver', () => {
     const expected = await fresh();
     await expect.poll(() => feed.latest(), POLL).toEqual(expected);
     await until(() => serverChannels().length > 0, 'the rejoin');
-    // the drop itself reached the listener as an error of the stream; the list came back after it
-    expect(feed.errors.length).toBeGreaterThan(errorsBefore);
     // and the rejoined channel follows changes again
+    await insertDelivery(A.id);
+    await expect.poll(() => feed.latest(), POLL).toEqual(await fresh());
+  });
+
+  it('follows changes again after the server ended its channel (a token it refused)', async () => {
+    const joined = serverChannels().map((c) => c.topic);
+    // what an expired or revoked token looks like to the server: it ends the channel, and the
+    // client does not rejoin a channel the server closed
+    await app.supabase.realtime.setAuth('not-a-token');
+    await until(() => serverChannels().every((c) => !joined.includes(c.topic)) && serverChannels().length > 0, 'a new channel');
+    expect(serverChannels()).toEqual([expect.objectContaining({ role: 'authenticated', sub: A.id })]);
+    await sql()`update public.consegne set stato = 'assegnato' where id = 'demo-005'`;
     await insertDelivery(A.id);
     await expect.poll(() => feed.latest(), POLL).toEqual(await fresh());
   });

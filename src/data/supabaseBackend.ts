@@ -108,6 +108,8 @@ function compareValues(a: unknown, b: unknown): number {
 }
 
 let channelCounter = 0;
+/** Waits before reopening a channel the server ended, by how many ended in a row. */
+const REOPEN_DELAYS_MS = [0, 1000, 2000, 5000, 10000];
 
 export class SupabaseBackend implements BackendClient {
   private latest: AuthState | null = null;
@@ -236,6 +238,9 @@ class TableStream {
   private readAgain = false;
   private channel: RealtimeChannel | null = null;
   private appStateSub: { remove(): void } | null = null;
+  /** Channels the server ended since the last successful join, and the wait before the next one. */
+  private closedInARow = 0;
+  private reopenTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly supabase: SupabaseClient,
@@ -259,6 +264,7 @@ class TableStream {
     if (this.cancelled) return;
     this.cancelled = true;
     this.appStateSub?.remove();
+    if (this.reopenTimer !== null) clearTimeout(this.reopenTimer);
     if (this.channel) void this.supabase.removeChannel(this.channel);
   }
 
@@ -338,19 +344,32 @@ class TableStream {
     if (this.cancelled) return;
     const { table, eq } = this.query;
     channelCounter += 1;
-    this.channel = this.supabase
+    const channel = this.supabase
       .channel(`${table}-live-${channelCounter}-${Date.now().toString(36)}`)
       .on<Row>(
         'postgres_changes',
         { event: '*', schema: 'public', table, ...(eq ? { filter: `${eq.column}=eq.${eq.value}` } : {}) },
         (payload) => this.apply(payload),
-      )
-      .subscribe((status, error) => {
-        if (this.cancelled) return;
-        if (status === 'SUBSCRIBED') void this.read();
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-          this.listener.error?.(toBackendError(error ?? new BackendError(`Realtime ${status}`)));
-        }
-      });
+      );
+    this.channel = channel;
+    channel.subscribe((status, error) => {
+      if (this.cancelled || this.channel !== channel) return;
+      if (status === 'SUBSCRIBED') {
+        this.closedInARow = 0;
+        void this.read();
+      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        this.listener.error?.(toBackendError(error ?? new BackendError(`Realtime ${status}`)));
+      } else if (status === 'CLOSED') {
+        // the server ended the channel (a token it refused, say) and the client never rejoins such
+        // a channel: open a new one with the session's current token; its join re-reads the list
+        this.channel = null;
+        const wait = REOPEN_DELAYS_MS[Math.min(this.closedInARow, REOPEN_DELAYS_MS.length - 1)];
+        this.closedInARow += 1;
+        this.reopenTimer = setTimeout(() => {
+          this.reopenTimer = null;
+          void this.subscribe();
+        }, wait);
+      }
+    });
   }
 }
