@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { debugLog, errorText } from '../app/log';
 import { pushDeliveryDetail } from '../app/navigation';
 import { getBackendClient } from '../data/backendClient';
 import { DeliveryService, type Profile } from '../data/deliveryService';
@@ -15,7 +16,7 @@ import { getPushRegistration, type PushRegistration } from '../push';
 import { DriverHomeScreen } from '../workspace/DriverHomeScreen';
 import { BlockingScreen } from './BlockingScreen';
 import { createPlatformLinkSource, type LinkSource } from './linkSource';
-import { startLinkIntake } from './links';
+import { hideLinkSecrets, startLinkIntake } from './links';
 import { LoginScreen } from './LoginScreen';
 import { ProfileCompletionScreen } from './ProfileCompletionScreen';
 
@@ -84,7 +85,12 @@ export function SessionGate({ linkSource, pushRegistration }: SessionGateProps) 
           serial: previous.serial + 1,
           signedIn: state.session !== null,
         })),
-      error: () => setAuth((previous) => ({ serial: previous.serial + 1, signedIn: false })),
+      // a link the client itself took and the backend refused (the web build's sign-in links):
+      // one line, as for the links of the intake, so that the refusal leaves a trace
+      error: (error) => {
+        debugLog(`Errore sessione da URL: ${hideLinkSecrets(errorText(error))}`);
+        setAuth((previous) => ({ serial: previous.serial + 1, signedIn: false }));
+      },
     });
     return () => subscription.cancel();
   }, []);
