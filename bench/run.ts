@@ -14,6 +14,7 @@ import { stopWeb } from './support/web';
 const ALL: Record<string, () => Promise<BenchResult>> = {
   list: async () => (await import('./list')).runList(),
   realtime: async () => (await import('./realtime')).runRealtime(),
+  screen: async () => (await import('./screen')).runScreen(),
   startup: async () => (await import('./startup')).runStartup(),
   photo: async () => (await import('./photo')).runPhoto(),
 };

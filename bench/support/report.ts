@@ -44,7 +44,7 @@ function fmt(n: number | undefined, unit = ''): string {
     if (n >= 1024) return `${(n / 1024).toFixed(1)} KB`;
     return `${Math.round(n)} B`;
   }
-  const digits = Math.abs(n) >= 100 ? 0 : Math.abs(n) >= 10 ? 1 : 2;
+  const digits = Number.isInteger(n) || Math.abs(n) >= 100 ? 0 : Math.abs(n) >= 10 ? 1 : 2;
   return `${n.toFixed(digits)}${unit ? ` ${unit}` : ''}`;
 }
 
