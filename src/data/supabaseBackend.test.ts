@@ -207,18 +207,53 @@ describe('the live delivery list over supabase-js', () => {
     expect(last()).toContain('during');
   });
 
-  it('passes stream errors through and skips a malformed row, naming only its id', async () => {
+  it('skips a malformed row, naming only its id, and passes a failed first read through', async () => {
     const log = recordDebugLog();
-    const { server, errors, last } = start([...seed(), delivery('broken', { citta: null, created_at: at(2) })]);
+    const { errors, last } = start([...seed(), delivery('broken', { citta: null, created_at: at(2) })]);
     await flush();
     expect(last()).toEqual(['a', 'b']);
     expect(log.lines).toEqual(['Consegna non valida ignorata: id broken']);
-    server.channels[0].onStatus('CHANNEL_ERROR', new Error('socket closed: 1006'));
-    server.failNextRead('JWT expired');
-    server.channels[0].onStatus('SUBSCRIBED');
-    await flush();
-    expect(errors.map((e) => (e as Error).message)).toEqual(['socket closed: 1006', 'JWT expired']);
     log.restore();
+
+    const failing = stubSupabase(seed());
+    failing.failNextRead('JWT expired');
+    const firstErrors: unknown[] = [];
+    new DeliveryService(SupabaseBackend.fromClient(failing.client, stubAppState()), { now: () => NOW })
+      .watchDeliveries(DRIVER, { next: () => undefined, error: (e) => firstErrors.push(e) });
+    await flush();
+    expect(firstErrors.map((e) => (e as Error).message)).toEqual(['JWT expired']);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the list shown through a dropped connection and a failed re-read, then catches up', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      const log = recordDebugLog();
+      const { server, errors, lists, last, fresh } = start(seed());
+      await jest.advanceTimersByTimeAsync(0);
+      const shown = lists.length;
+      server.channels[0].onStatus('CHANNEL_ERROR', new Error('socket closed: 1006'));
+      server.failNextRead('Failed to fetch');
+      {
+        // the rejoin reads again; offline, that read fails
+        server.serverRows.push(delivery('missed', { created_at: at(0.1) }));
+        server.channels[0].onStatus('SUBSCRIBED');
+        await jest.advanceTimersByTimeAsync(0);
+      }
+      expect(errors).toEqual([]);
+      expect(lists).toHaveLength(shown);
+      expect(last()).toEqual(['a', 'b']);
+      expect(log.lines).toEqual([
+        'Errore aggiornamento consegne: socket closed: 1006',
+        'Errore aggiornamento consegne: Failed to fetch',
+      ]);
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(last()).toEqual(fresh());
+      expect(last()[0]).toBe('missed');
+      log.restore();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('stops emitting and leaves the channel when cancelled', async () => {

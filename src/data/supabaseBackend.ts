@@ -27,6 +27,7 @@ import {
   type UploadOptions,
 } from './backendClient';
 import type { KeyValueStorage } from './sealedStorage';
+import { debugLog, errorText } from '../app/log';
 
 /** The foreground/background signal (React Native's AppState, or a test's). */
 export interface AppStateSource {
@@ -110,6 +111,8 @@ function compareValues(a: unknown, b: unknown): number {
 let channelCounter = 0;
 /** Waits before reopening a channel the server ended, by how many ended in a row. */
 const REOPEN_DELAYS_MS = [0, 1000, 2000, 5000, 10000];
+/** How long a list that is already shown waits before trying a failed re-read again. */
+const RETRY_READ_MS = 5000;
 
 export class SupabaseBackend implements BackendClient {
   private latest: AuthState | null = null;
@@ -241,6 +244,7 @@ class TableStream {
   /** Channels the server ended since the last successful join, and the wait before the next one. */
   private closedInARow = 0;
   private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly supabase: SupabaseClient,
@@ -265,6 +269,7 @@ class TableStream {
     this.cancelled = true;
     this.appStateSub?.remove();
     if (this.reopenTimer !== null) clearTimeout(this.reopenTimer);
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     if (this.channel) void this.supabase.removeChannel(this.channel);
   }
 
@@ -309,7 +314,14 @@ class TableStream {
         const { data, error } = await request.order(orderBy.column, { ascending: orderBy.ascending });
         if (this.cancelled) return;
         if (error) {
-          if (!this.readAgain) this.listener.error?.(toBackendError(error));
+          if (this.readAgain) continue;
+          if (this.rows === null) {
+            this.listener.error?.(toBackendError(error));
+          } else {
+            // a list is already shown: keep it rather than blank it while offline, and try again
+            debugLog(`Errore aggiornamento consegne: ${errorText(error)}`);
+            this.retryLater();
+          }
           continue;
         }
         if (!this.readAgain) {
@@ -320,6 +332,14 @@ class TableStream {
     } finally {
       this.reading = false;
     }
+  }
+
+  private retryLater(): void {
+    if (this.retryTimer !== null || this.cancelled) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.read();
+    }, RETRY_READ_MS);
   }
 
   private apply(payload: RealtimePostgresChangesPayload<Row>): void {
@@ -358,7 +378,9 @@ class TableStream {
         this.closedInARow = 0;
         void this.read();
       } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-        this.listener.error?.(toBackendError(error ?? new BackendError(`Realtime ${status}`)));
+        // the realtime client rejoins by itself and the join reads the list again; until then the
+        // list shown stays, instead of turning into an error while the phone is briefly offline
+        debugLog(`Errore aggiornamento consegne: ${errorText(error ?? new BackendError(`Realtime ${status}`))}`);
       } else if (status === 'CLOSED') {
         // the server ended the channel (a token it refused, say) and the client never rejoins such
         // a channel: open a new one with the session's current token; its join re-reads the list
