@@ -16,6 +16,8 @@ import { median, percentile, runMain, type BenchResult, type Figure } from './su
 const LEVELS = [1, 50, 200];
 const ROWS_EACH = 20;
 const SAMPLES = 100;
+/** A change the list has not shown after this long counts as lost. */
+const LOST_AFTER_MS = 5000;
 
 interface Watcher {
   app: SignedIn;
@@ -64,9 +66,9 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 export async function runRealtime(): Promise<BenchResult> {
-  const b = await startBenchBackend();
+  const b = await startBenchBackend({ ownProcess: true });
   const figures: Figure[] = [];
-  const notes: string[] = [];
+  const notes: string[] = ['the backend runs in a process of its own; the clients and the floor share the benchmark\'s'];
   const max = LEVELS[LEVELS.length - 1];
   const watchers: Watcher[] = [];
   const feed = postgres(b.databaseUrl, { publications: 'supabase_realtime', onnotice: () => {} });
@@ -98,6 +100,7 @@ export async function runRealtime(): Promise<BenchResult> {
       await pause(300);
       const app: number[] = [];
       const floor: number[] = [];
+      const lost: string[] = [];
       for (let i = 0; i < SAMPLES + 5; i++) {
         const n = 1 + (i % level);
         const note = `rt ${level} ${i}`;
@@ -106,7 +109,15 @@ export async function runRealtime(): Promise<BenchResult> {
         const seenByFeed = new Promise<number>((resolve) => (feedWanted = { note, resolve }));
         const t0 = performance.now();
         await b.sql`update public.consegne set note = ${note} where id = ${`rt-${n}-${1 + (i % ROWS_EACH)}`}`;
-        const [tApp, tFeed] = await Promise.all([withTimeout(seenByApp, 10_000, `app, change ${note}`), withTimeout(seenByFeed, 10_000, `feed, change ${note}`)]);
+        const [tApp, tFeed] = await Promise.all([
+          withTimeout(seenByApp, LOST_AFTER_MS, 'app').catch(() => null),
+          withTimeout(seenByFeed, LOST_AFTER_MS, 'feed').catch(() => null),
+        ]);
+        if (tFeed === null) throw new Error(`the change feed never showed change "${note}"`);
+        if (tApp === null) {
+          lost.push(note);
+          continue;
+        }
         if (i >= 5) {
           app.push(tApp - t0);
           floor.push(tFeed - t0);
@@ -125,6 +136,8 @@ export async function runRealtime(): Promise<BenchResult> {
         ratio: p95 / floorP95,
         ...(level === max ? { goal: `≤ floor + 10 ms (+${(p95 - floorP95).toFixed(1)} ms)`, met: p95 - floorP95 <= 10 } : {}),
       });
+      figures.push({ label: `changes the list never showed, ${drivers}`, value: lost.length, unit: 'changes', goal: 'none', met: lost.length === 0 });
+      if (lost.length > 0) notes.push(`${drivers}: lost ${lost.join(', ')}`);
     }
   } finally {
     for (const w of watchers) {

@@ -3,6 +3,7 @@
  * own BackendClient (src/data/supabaseBackend.ts) signed in as one of them, in Node.
  */
 import './appInNode';
+import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,16 +12,47 @@ import { startBackend, type RunningBackend } from '../../local-backend/src/start
 import { SupabaseBackend } from '../../src/data/supabaseBackend';
 import { CountingWebSocket, countFetch } from './wire';
 
-export interface BenchBackend extends RunningBackend {
+export interface BenchBackend extends Pick<RunningBackend, 'url' | 'anonKey' | 'serviceRoleKey' | 'databaseUrl'> {
   /** Superuser pool on the backend's database. */
   sql: Sql;
+  stop(): Promise<void>;
 }
 
-export async function startBenchBackend(opts: { appUrl?: string } = {}): Promise<BenchBackend> {
+export interface BenchBackendOptions {
+  appUrl?: string;
+  /** Run the backend in a child process, so that its work does not share the clients' event loop. */
+  ownProcess?: boolean;
+}
+
+/** Starts bench/support/backendProcess.ts and reads its addresses. */
+async function backendProcess(dataDir: string, appUrl: string | undefined) {
+  const child = spawn(process.execPath, [...process.execArgv, path.join(__dirname, 'backendProcess.ts'), dataDir, appUrl ?? ''], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const info = await new Promise<Pick<RunningBackend, 'url' | 'anonKey' | 'serviceRoleKey' | 'databaseUrl'>>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const nl = out.indexOf('\n');
+      if (nl >= 0) resolve(JSON.parse(out.slice(0, nl)));
+    });
+    child.once('exit', (code) => reject(new Error(`the backend process exited (${code})`)));
+    child.once('error', reject);
+  });
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.stdin.end();
+    await exited;
+  };
+  return { ...info, stop };
+}
+
+export async function startBenchBackend(opts: BenchBackendOptions = {}): Promise<BenchBackend> {
   // under the system temp folder, so that the postgres OS user can reach it when run as root
   const dir = mkdtempSync(path.join(tmpdir(), 'velto-bench-'));
   chmodSync(dir, 0o755);
-  const backend = await startBackend({ port: 0, dataDir: path.join(dir, 'backend'), quiet: true, fast: true, infoFile: false, seed: false, appUrl: opts.appUrl });
+  const backend = opts.ownProcess ? await backendProcess(path.join(dir, 'backend'), opts.appUrl) : await startBackend({ port: 0, dataDir: path.join(dir, 'backend'), quiet: true, fast: true, infoFile: false, seed: false, appUrl: opts.appUrl });
   // the backend runs without synchronous commits (throw-away data); the benchmark's own writes
   // commit as a hosted database does, so that the change feed sees them at once and not at the
   // next background flush of the log
@@ -69,7 +101,7 @@ export interface SignedIn {
  * The app's BackendClient, signed in through a magic link of the auth server, as the app takes a
  * session from the link that opened it. Its realtime transport counts the bytes it receives.
  */
-export async function signInApp(b: RunningBackend, email: string): Promise<SignedIn> {
+export async function signInApp(b: Pick<RunningBackend, 'url' | 'anonKey' | 'serviceRoleKey'>, email: string): Promise<SignedIn> {
   countFetch();
   const res = await fetch(`${b.url}/auth/v1/admin/generate_link`, {
     method: 'POST',
