@@ -52,7 +52,7 @@ export const test = base.extend<{ app: Stack }, { db: Sql }>({
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => {
-      if (m.type() === 'error') console.log(`[browser error] ${m.text()}`);
+      if (m.type() === 'error') console.log(`[browser error] ${m.text()} ${m.location().url}`);
     });
     await provide(page);
     expect(errors, 'uncaught errors in the page').toEqual([]);
