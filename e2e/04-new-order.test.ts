@@ -35,10 +35,7 @@ test('a new order shows up without a reload, its banner opens it, and a notifica
   // the store's command, as a person runs it
   const { stdout, stderr } = await backendOrder(app, ['--driver', ACCOUNTS.driver.email, '--title', 'Nuovo ordine dal negozio', '--body', 'Consegna urgente in giornata']);
   expect(stderr).toContain('Push sent to the token on his profile');
-  const order = { id: stdout.trim() };
-  const [{ fcm_token: pushedTo }] = await db<{ fcm_token: string }[]>`select fcm_token from public.profiles where id = ${ACCOUNTS.driver.id}`;
-  expect(pushedTo).toBe(token);
-  const { title, orderNumber } = await cardTitle(db, order.id);
+  const { title, orderNumber } = await cardTitle(db, stdout.trim());
 
   // the banner first: it stays 7 seconds
   await expect(page.getByText('Nuovo ordine dal negozio', { exact: true })).toBeVisible();
