@@ -24,16 +24,20 @@ interface Watcher {
   sub: Subscription;
   /** Resolves when a list holding a delivery with this note is emitted. */
   waitFor(note: string): Promise<number>;
+  /** The note of a delivery in the latest list emitted. */
+  noteOf(id: string): string;
 }
 
 async function watch(app: SignedIn): Promise<Watcher> {
   const service = new DeliveryService(app.backend);
   let wanted: { note: string; resolve: (t: number) => void } | null = null;
+  let latest: Delivery[] = [];
   let firstList!: () => void;
   const first = new Promise<void>((r) => (firstList = r));
   const sub = service.watchDeliveries(app.userId, {
     next: (list: Delivery[]) => {
       const t = performance.now();
+      latest = list;
       firstList();
       if (wanted && list.some((d) => d.note === wanted!.note)) {
         wanted.resolve(t);
@@ -47,6 +51,7 @@ async function watch(app: SignedIn): Promise<Watcher> {
     app,
     sub,
     waitFor: (note) => new Promise<number>((resolve) => (wanted = { note, resolve })),
+    noteOf: (id) => latest.find((d) => d.id === id)?.note ?? '(not in the list)',
   };
 }
 
@@ -105,17 +110,18 @@ export async function runRealtime(): Promise<BenchResult> {
         const n = 1 + (i % level);
         const note = `rt ${level} ${i}`;
         const w = watchers[n - 1];
+        const rowId = `rt-${n}-${1 + (i % ROWS_EACH)}`;
         const seenByApp = w.waitFor(note);
         const seenByFeed = new Promise<number>((resolve) => (feedWanted = { note, resolve }));
         const t0 = performance.now();
-        await b.sql`update public.consegne set note = ${note} where id = ${`rt-${n}-${1 + (i % ROWS_EACH)}`}`;
+        await b.sql`update public.consegne set note = ${note} where id = ${rowId}`;
         const [tApp, tFeed] = await Promise.all([
           withTimeout(seenByApp, LOST_AFTER_MS, 'app').catch(() => null),
           withTimeout(seenByFeed, LOST_AFTER_MS, 'feed').catch(() => null),
         ]);
         if (tFeed === null) throw new Error(`the change feed never showed change "${note}"`);
         if (tApp === null) {
-          lost.push(note);
+          lost.push(`"${note}" (${rowId}; the list still shows "${w.noteOf(rowId)}")`);
           continue;
         }
         if (i >= 5) {
