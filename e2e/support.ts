@@ -47,13 +47,11 @@ export const test = base.extend<{ app: Stack }, { db: Sql }>({
   app: async ({}, provide) => {
     await provide(stack());
   },
-  // an uncaught exception in the app fails the test that caused it
+  // an uncaught exception in the app fails the test that caused it (console lines are in the
+  // trace kept for a failed test)
   page: async ({ page }, provide) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => {
-      if (m.type() === 'error') console.log(`[browser error] ${m.text()} ${m.location().url}`);
-    });
     await provide(page);
     expect(errors, 'uncaught errors in the page').toEqual([]);
   },
