@@ -134,7 +134,8 @@ test.describe('the backend goes away', () => {
 
     const outage = await backendAway(page, (m, p) => p === '/rest/v1/profiles');
     await page.reload();
-    await expect(page.getByText('Account non configurato')).toBeVisible();
+    // the client retries each failed read three times (1 s, 2 s, 4 s) before the fallback read does the same
+    await expect(page.getByText('Account non configurato')).toBeVisible({ timeout: 45_000 });
     expect(outage.refused.filter((r) => r.startsWith('GET /rest/v1/profiles')).length).toBeGreaterThanOrEqual(1);
     await expect(page.getByText(/^Errore/)).toHaveCount(0);
     await shot(page, 'reliability-profile-away');
