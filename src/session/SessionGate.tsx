@@ -10,15 +10,14 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { debugLog, errorText } from '../app/log';
 import { pushDeliveryDetail } from '../app/navigation';
+import { pushModule, signedInScreens } from '../app/onDemand';
 import { getBackendClient } from '../data/backendClient';
 import { DeliveryService, type Profile } from '../data/deliveryService';
-import { getPushRegistration, type PushRegistration } from '../push';
-import { DriverHomeScreen } from '../workspace/DriverHomeScreen';
+import type { PushRegistration } from '../push';
 import { BlockingScreen } from './BlockingScreen';
 import { createPlatformLinkSource, type LinkSource } from './linkSource';
 import { hideLinkSecrets, startLinkIntake } from './links';
 import { LoginScreen } from './LoginScreen';
-import { ProfileCompletionScreen } from './ProfileCompletionScreen';
 
 /** Where a profile read sends the user. */
 export type ProfileRoute = 'completion' | 'accessDenied' | 'driver' | 'notConfigured';
@@ -43,6 +42,14 @@ export function onOpenOrder(orderId: string): void {
   pushDeliveryDetail({ orderId });
 }
 
+/** This platform's push registration, its code fetched at the first admission. */
+const platformPush: PushRegistration = {
+  initialize: (open) => pushModule.load().then((push) => push.getPushRegistration().initialize(open)),
+};
+
+/** Routes whose screens come with the signed-in screens' code. */
+const needsSignedInScreens = (route: ProfileRoute) => route === 'driver' || route === 'completion';
+
 export interface SessionGateProps {
   /** Where sign-in links come from (the platform's app links unless a test gives its own). */
   linkSource?: LinkSource;
@@ -64,7 +71,7 @@ interface ProfileResult {
 
 export function SessionGate({ linkSource, pushRegistration }: SessionGateProps) {
   const [service] = useState(() => new DeliveryService());
-  const [push] = useState(() => pushRegistration ?? getPushRegistration());
+  const [push] = useState(() => pushRegistration ?? platformPush);
   const [links] = useState(() => linkSource ?? createPlatformLinkSource());
   const [auth, setAuth] = useState<AuthSnapshot>({ serial: 0, signedIn: false });
   const [rebuilds, setRebuilds] = useState(0);
@@ -101,11 +108,19 @@ export function SessionGate({ linkSource, pushRegistration }: SessionGateProps) 
   useEffect(() => {
     latestRequest.current = request;
     if (request === null) return;
+    // the code of the screens past the login (the delivery page included), fetched while the profile is read
+    const screens = signedInScreens.load();
+    screens.catch(() => undefined); // tried again with the next request
     const settle = (route: ProfileRoute) => {
       if (latestRequest.current !== request) return;
       // every admission registers again (the token is saved anew; the sources are connected once)
       if (route === 'driver') push.initialize(onOpenOrder).catch(() => undefined);
-      setResult({ request, route });
+      const show = () => {
+        if (latestRequest.current === request) setResult({ request, route });
+      };
+      // the progress view stays until the destination's code is there
+      if (needsSignedInScreens(route) && !signedInScreens.loaded()) screens.then(show, () => undefined);
+      else show();
     };
     service.fetchProfile().then(
       (profile) => settle(routeForProfile(profile)),
@@ -120,26 +135,26 @@ export function SessionGate({ linkSource, pushRegistration }: SessionGateProps) 
     [],
   );
 
+  const progressView = (
+    <View style={styles.progress} testID="session-progress">
+      <ActivityIndicator size={36} accessibilityLabel="Caricamento" />
+    </View>
+  );
   const rebuild = useCallback(() => setRebuilds((n) => n + 1), []);
   const backToLogin = useCallback(() => {
     service.signOut().catch(() => undefined);
   }, [service]);
 
   if (request === null) return <LoginScreen />;
-  if (result === null || result.request !== request) {
-    return (
-      <View style={styles.progress} testID="session-progress">
-        <ActivityIndicator size={36} accessibilityLabel="Caricamento" />
-      </View>
-    );
-  }
+  if (result === null || result.request !== request) return progressView;
+  const screens = signedInScreens.loaded(); // there for the routes that need it (see settle)
   switch (result.route) {
     case 'completion':
-      return <ProfileCompletionScreen key={request} service={service} onSaved={rebuild} />;
+      return screens ? <screens.ProfileCompletionScreen key={request} service={service} onSaved={rebuild} /> : progressView;
     case 'accessDenied':
       return <BlockingScreen key={request} kind="accessDenied" onBackToLogin={backToLogin} />;
     case 'driver':
-      return <DriverHomeScreen key={request} />;
+      return screens ? <screens.DriverHomeScreen key={request} /> : progressView;
     case 'notConfigured':
       return <BlockingScreen key={request} kind="notConfigured" onBackToLogin={backToLogin} />;
   }
