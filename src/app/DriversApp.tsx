@@ -1,6 +1,6 @@
 /** The root of the screen tree: theme, message bar, banner host above the navigator, `SessionGate` home. */
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from './paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BannerHost } from '../push/BannerHost';

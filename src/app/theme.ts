@@ -1,5 +1,5 @@
 /** The app's one theme: light always, near-black primary, orange secondary, white app bars. */
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, type MD3Theme } from './paper';
 
 /** The colours the app sets; all others keep Paper's light defaults. */
 export const palette = {

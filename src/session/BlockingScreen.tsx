@@ -1,9 +1,9 @@
 /** The gate's two dead ends: access denied and account not configured; the only way out is signing out. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
 
 import type { IconName } from '../app/icons';
+import { Button, Text } from '../app/paper';
 
 export type BlockingKind = 'accessDenied' | 'notConfigured';
 

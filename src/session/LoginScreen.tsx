@@ -4,11 +4,11 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { errorText } from '../app/log';
+import { ActivityIndicator, Button, Text, TextInput } from '../app/paper';
 import { showMessage } from '../app/messageBar';
 import { DeliveryService } from '../data/deliveryService';
 

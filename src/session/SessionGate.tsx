@@ -6,11 +6,11 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { debugLog, errorText } from '../app/log';
 import { pushDeliveryDetail } from '../app/navigation';
 import { pushModule, signedInScreens } from '../app/onDemand';
+import { ActivityIndicator } from '../app/paper';
 import { getBackendClient } from '../data/backendClient';
 import { DeliveryService, type Profile } from '../data/deliveryService';
 import type { PushRegistration } from '../push';
