@@ -672,7 +672,7 @@ export class RealtimeHub {
         const row = change.record ?? change.old;
         const key = row?.[info.pk];
         if (key === null || key === undefined) continue;
-        items.push({ change, key, commit, index: this.nextIndex++, tkey, info });
+        items.push({ change, key, commit, xid: tx.xid, index: this.nextIndex++, tkey, info });
         for (const r of [change.record, change.old]) if (r) for (const v of Object.values(r)) if (typeof v === 'string' && v.length === 36) named.add(v);
       }
     }
@@ -811,6 +811,7 @@ export class RealtimeHub {
    * through the API's role switch.
    */
   private async read(jobs: { w: Work; items: Item[]; rows: Rows | null }[]): Promise<void> {
+    await this.committed(jobs.flatMap((j) => j.items.map((it) => it.xid)));
     const tables = new Map<string, { info: TableInfo; reads: { job: (typeof jobs)[number]; keys: string[] }[] }>();
     for (const job of jobs) {
       job.rows = new Map();
@@ -856,6 +857,42 @@ export class RealtimeHub {
           }
         }),
       );
+    }
+  }
+
+  /** Transactions already seen to be visible to new reads. */
+  private shown = new Set<number>();
+
+  /**
+   * Waits until some transactions show to new reads. The change stream hands over a commit as
+   * soon as it is in the log, a moment before the database shows it to other sessions (longer
+   * with a synchronous standby); a read in that moment finds the rows as they were before, and
+   * the subscriber would be sent the old row in place of the change.
+   */
+  private async committed(xids: number[]): Promise<void> {
+    let waiting = [...new Set(xids)].filter((x) => x !== 0 && !this.shown.has(x));
+    for (let pause = 1; waiting.length > 0 && !this.stopped; pause = Math.min(pause * 2, 50)) {
+      let hidden: number[];
+      try {
+        // the stream gives 32-bit ids: each is taken in the epoch that puts it nearest the snapshot's
+        const rows = await this.deps.sql<{ x: string }[]>`
+          select x::text from (select pg_current_snapshot() as s) c,
+            lateral (select pg_snapshot_xmax(c.s)::text::bigint as top) t,
+            lateral unnest(${'{' + waiting.join(',') + '}'}::bigint[]) as x,
+            lateral (select ((t.top >> 32) << 32) | x as f) e,
+            lateral (select case when e.f - t.top > 2147483648 then e.f - 4294967296
+                                 when t.top - e.f > 2147483648 then e.f + 4294967296
+                                 else e.f end as id) full_id
+          where full_id.id > 0 and not pg_visible_in_snapshot(full_id.id::text::xid8, c.s)`;
+        hidden = rows.map((r) => Number(r.x));
+      } catch (e) {
+        this.warn(`[realtime] could not tell whether changes are visible yet: ${e instanceof Error ? e.message : String(e)}`);
+        return;
+      }
+      if (this.shown.size > 10_000) this.shown.clear();
+      for (const x of waiting) if (!hidden.includes(x)) this.shown.add(x);
+      waiting = hidden;
+      if (waiting.length) await new Promise((r) => setTimeout(r, pause));
     }
   }
 
@@ -942,6 +979,8 @@ interface Item {
   change: WalChange;
   key: string;
   commit: string;
+  /** The transaction of the change (0 when the stream did not say). */
+  xid: number;
   /** Position in the feed, increasing in commit order. */
   index: number;
   tkey: string;

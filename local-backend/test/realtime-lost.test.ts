@@ -1,0 +1,101 @@
+import { randomUUID } from 'node:crypto';
+import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { TransactionSql } from 'postgres';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { client, SEEDED, startTestBackend, type TestBackend } from './harness';
+
+/**
+ * A commit reaches the change stream as soon as it is in the log, a moment before the database
+ * shows it to other sessions. Here the feed's own stream is made the synchronous standby, so a
+ * commit made with synchronous_commit on stays in that state until the feed confirms it (its
+ * periodic feedback): every read the feed makes of such a change meanwhile finds the row as it
+ * was before.
+ */
+
+type Row = Record<string, unknown>;
+type Change = RealtimePostgresChangesPayload<Row>;
+
+let backend: TestBackend;
+const clients: SupabaseClient[] = [];
+const A = SEEDED.driver;
+const B = SEEDED.other;
+const sql = () => backend.ctx.sql;
+
+async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await sql()`alter system set synchronous_standby_names = '"realtime-feed"'`;
+  await sql()`select pg_reload_conf()`;
+  await until(async () => {
+    const rows = await sql()`select 1 from pg_stat_replication where application_name = 'realtime-feed' and sync_state = 'sync'`;
+    return rows.length > 0;
+  }, 'the feed as synchronous standby');
+});
+
+afterAll(async () => {
+  for (const c of clients) await c.removeAllChannels();
+  await backend?.stop();
+});
+
+async function follow(user: { id: string; email: string }): Promise<Change[]> {
+  const c = client(backend);
+  clients.push(c);
+  await c.realtime.setAuth(
+    backend.ctx.signJwt({ sub: user.id, role: 'authenticated', aud: 'authenticated', email: user.email, session_id: randomUUID() }, 3600),
+  );
+  const events: Change[] = [];
+  let subscribed = false;
+  c.channel(`lost-${randomUUID()}`)
+    .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'consegne', filter: `driver_id=eq.${user.id}` }, (p: Change) => events.push(p))
+    .subscribe((s) => (subscribed ||= s === 'SUBSCRIBED'));
+  await until(() => subscribed, 'SUBSCRIBED');
+  return events;
+}
+
+const ofRow = (events: Change[], id: string) => events.filter((e) => ((e.new as Row).id ?? (e.old as Row).id) === id);
+
+/** Commits one statement and returns once the feed has confirmed it, as a synchronous standby. */
+async function commitConfirmed(statement: (tx: TransactionSql) => Promise<unknown>): Promise<void> {
+  await sql().begin(async (tx) => {
+    await tx`set local synchronous_commit = on`;
+    await statement(tx);
+  });
+}
+
+describe('a change whose commit is not yet visible when the feed hears of it', () => {
+  it('reaches the subscriber as the change left the row, not as it was before', async () => {
+    const a = await follow(A);
+    const [{ id }] = await sql()`
+      insert into public.consegne (id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, store_id, stato)
+      values ('T-LATE', 'Test', 'Via Prova 1', 'Milano', ${A.id}, 'negozio-centro', 'assegnato') returning id`;
+    await until(() => ofRow(a, id).length, 'INSERT');
+
+    await commitConfirmed((tx) => tx`update public.consegne set note = 'suonare due volte' where id = ${id}`);
+    const update = await until(() => ofRow(a, id).find((e) => e.eventType === 'UPDATE'), 'UPDATE');
+    expect(update.new).toMatchObject({ id, note: 'suonare due volte' });
+  });
+
+  it('takes a row away from the driver it was reassigned from and gives it to the new one', async () => {
+    const a = await follow(A);
+    const b = await follow(B);
+    const [{ id }] = await sql()`
+      insert into public.consegne (id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, store_id, stato)
+      values ('T-MOVED', 'Test', 'Via Prova 2', 'Milano', ${A.id}, 'negozio-centro', 'assegnato') returning id`;
+    await until(() => ofRow(a, id).length, 'INSERT for A');
+
+    await commitConfirmed((tx) => tx`update public.consegne set driver_id = ${B.id} where id = ${id}`);
+    await until(() => ofRow(b, id).length, 'the row for B');
+    expect(ofRow(b, id).map((e) => e.new)).toEqual([expect.objectContaining({ id, driver_id: B.id })]);
+    await until(() => ofRow(a, id).length === 2, 'a second event for A');
+    expect(ofRow(a, id)[1]).toMatchObject({ eventType: 'DELETE', old: { id } });
+  });
+});
