@@ -12,3 +12,12 @@ export function MaterialIcon(props: { name: string; color?: string; size?: numbe
 
 /** PaperProvider settings that make Paper draw Material Icons. */
 export const paperSettings = { icon: MaterialIcon };
+
+/**
+ * Starts fetching the icon font at start-up, alongside the rest of it, so that the first screen
+ * draws its icons at once rather than after its own request. Not awaited; on a failure each icon
+ * asks again when it is drawn.
+ */
+export function preloadIconFont(): void {
+  MaterialIcons.loadFont().catch(() => undefined);
+}
