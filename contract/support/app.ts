@@ -96,16 +96,7 @@ export async function signInThroughLink(app: SupabaseBackend, backendUrl: string
   await app.sessionFromLink(location);
 }
 
-/** Waits until probe answers something truthy. */
-export async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+export { until } from '../../local-backend/test/harness';
 
 /** Records what a live list emits. */
 export function recorder<T>() {

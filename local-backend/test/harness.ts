@@ -108,3 +108,14 @@ export function badTokens(sub: string): [string, (b: RunningBackend) => string][
     ['not a JWT', () => 'garbage'],
   ];
 }
+
+/** Waits until probe answers something truthy. */
+export async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -8,7 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createOrder } from '../src/order';
-import { client, SEEDED, startTestBackend, type TestBackend } from './harness';
+import { client, SEEDED, startTestBackend, type TestBackend, until } from './harness';
 
 const run = promisify(execFile);
 let backend: TestBackend;
@@ -26,15 +26,6 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-async function until<T>(probe: () => T | undefined | false, what: string, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** The driver's app: signed in, its push token saved on his profile, following his deliveries. */
 async function driverApp(user: { id: string; email: string }) {

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from './harness';
+import { startTestBackend, type TestBackend, until } from './harness';
 
 let backend: TestBackend;
 
@@ -60,15 +60,6 @@ function connect(token: string): Promise<{ events: { event: string; data: unknow
   });
 }
 
-async function until<T>(probe: () => T | undefined | false, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('push emulator', () => {
   it('delivers a message to a connected device as a foreground message, with an id', async () => {

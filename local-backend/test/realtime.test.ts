@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { realtimeHubOf } from '../src/services/realtime';
 import type { RealtimeHub } from '../src/realtime/hub';
-import { client, SEEDED, startTestBackend, type TestBackend } from './harness';
+import { client, SEEDED, startTestBackend, type TestBackend, until } from './harness';
 
 type Row = Record<string, unknown>;
 type Change = RealtimePostgresChangesPayload<Row>;
@@ -33,15 +33,6 @@ function tokenFor(user: { id: string; email: string }, seconds = 3600): string {
   );
 }
 
-async function until<T>(probe: () => T | undefined | false, what: string, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 interface Feed {
   channel: RealtimeChannel;

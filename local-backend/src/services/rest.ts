@@ -424,7 +424,7 @@ export function createRestService(): Service {
         if (resolution === 'merge-duplicates' || resolution === 'ignore-duplicates') {
           const target = params.get('on_conflict') ? params.get('on_conflict')!.split(',').map((k) => unquoteIdent(k, 'on_conflict')) : t.primaryKey;
           for (const k of target) column(t, k);
-          if (target.length === 0) throw restError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+          if (target.length === 0) throw restError(400, '42P10', 'no unique or exclusion constraint matches the on_conflict columns');
           const updates = keys.filter((k) => !target.includes(k)).map((k) => `${quote(k)} = excluded.${quote(k)}`);
           conflict = ` on conflict (${target.map(quote).join(', ')}) ${resolution === 'merge-duplicates' && updates.length ? `do update set ${updates.join(', ')}` : 'do nothing'}`;
         }
