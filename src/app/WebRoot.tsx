@@ -7,7 +7,6 @@
  */
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { getBackendClient, type Subscription } from '../data/backendClient';
 import { LoginScreen } from '../session/LoginScreen';
@@ -76,13 +75,11 @@ export function WebRoot({ mayResume, loadApp = fullApp.load }: WebRootProps) {
   if (app) return <app.DriversApp />;
   if (!signedOutStart) return null;
   return (
-    <SafeAreaProvider>
-      <View style={styles.fill}>
-        <MessageBarHost>
-          <LoginScreen />
-        </MessageBarHost>
-      </View>
-    </SafeAreaProvider>
+    <View style={styles.fill}>
+      <MessageBarHost>
+        <LoginScreen />
+      </MessageBarHost>
+    </View>
   );
 }
 

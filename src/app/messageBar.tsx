@@ -5,9 +5,9 @@
  * rest of its time. A new message replaces the one shown. Drawn from plain parts, in the look of the
  * app's light theme (dark bar, light text, rounded corners of 4, 8 from the edges).
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { FONT_FAMILY } from './fonts';
 
@@ -46,6 +46,8 @@ export function showMessage(text: string, options: MessageOptions = {}): void {
   activeHost(message);
 }
 
+const NO_INSETS = { top: 0, bottom: 0, left: 0, right: 0 };
+
 type Phase = 'entering' | 'shown' | 'leaving';
 
 function Bar({ message, onGone }: { message: Message; onGone: () => void }) {
@@ -71,7 +73,8 @@ function Bar({ message, onGone }: { message: Message; onGone: () => void }) {
       timers.forEach(clearTimeout);
     };
   }, [message]);
-  const { bottom, left, right } = useSafeAreaInsets();
+  // the device's safe area where the app provides one; the web page's first screen has none
+  const { bottom, left, right } = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   return (
     <View pointerEvents="box-none" style={[styles.wrapper, { paddingBottom: bottom, paddingHorizontal: Math.max(left, right) }]}>
       <View

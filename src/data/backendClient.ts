@@ -100,13 +100,15 @@ export interface BackendClient {
 }
 
 let installed: BackendClient | null = null;
-let announceInstalled: (() => void) | null = null;
-const whenInstalled = new Promise<void>((resolve) => (announceInstalled = resolve));
+let announceInstalled: () => void = () => undefined;
+let whenInstalled = new Promise<void>((resolve) => (announceInstalled = resolve));
 
 /** Installs the process-wide backend client (startup, or a test with its fake). */
 export function setBackendClient(client: BackendClient | null): void {
+  const wasInstalled = installed !== null;
   installed = client;
-  if (client !== null) announceInstalled?.();
+  if (client !== null) announceInstalled();
+  else if (wasInstalled) whenInstalled = new Promise<void>((resolve) => (announceInstalled = resolve));
 }
 
 /**
