@@ -89,11 +89,13 @@ describe('the web page root', () => {
     const { bundle, loadApp } = fakeBundle(backend);
     // the full app has its own message bar, as the real one does
     const { MessageBarHost } = jest.requireActual<typeof import('./messageBar')>('./messageBar');
-    bundle.DriversApp = () => (
-      <MessageBarHost>
-        <Text>full app</Text>
-      </MessageBarHost>
-    );
+    bundle.DriversApp = function AppWithMessageBar() {
+      return (
+        <MessageBarHost>
+          <Text>full app</Text>
+        </MessageBarHost>
+      );
+    };
     render(<WebRoot mayResume={false} loadApp={loadApp} />);
     act(() => bundle.finishStartup());
     await settle();
