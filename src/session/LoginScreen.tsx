@@ -175,7 +175,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   label: { ...text, ...labelMotion, position: 'absolute', left: 56, right: 16, color: WHITE },
-  labelResting: { top: 16, fontSize: 16, lineHeight: 24 },
+  labelResting: { top: 18, fontSize: 16, lineHeight: 24 },
   labelRaised: { top: 8, fontSize: 12, lineHeight: 16 },
   input: {
     ...text,
