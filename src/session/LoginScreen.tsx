@@ -4,7 +4,7 @@
  * that the web build can show it before the rest of the app has arrived.
  */
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { FONT_FAMILY, MEDIUM_FONT_FAMILY } from '../app/fonts';
 import { Glyph } from '../app/glyph';
@@ -12,6 +12,7 @@ import { errorText } from '../app/log';
 import { showMessage } from '../app/messageBar';
 import { backendClientReady } from '../data/backendClient';
 import { DeliveryService } from '../data/deliveryService';
+import { LoginScroll } from './LoginScroll';
 
 const BLUE = '#2196F3';
 const WHITE = '#FFFFFF';
@@ -102,7 +103,7 @@ export function LoginScreen() {
 
   return (
     <View style={styles.screen} testID="login-screen">
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <LoginScroll contentStyle={styles.body}>
         <View style={styles.column}>
           <View style={{ height: 80 }} />
           <Image source={loginPicture} style={styles.picture} accessibilityIgnoresInvertColors />
@@ -144,7 +145,7 @@ export function LoginScreen() {
             </>
           )}
         </View>
-      </ScrollView>
+      </LoginScroll>
     </View>
   );
 }
