@@ -1,11 +1,5 @@
 import './src/app/polyfills';
 
-import { registerRootComponent } from 'expo';
+import { boot } from './src/app/boot';
 
-import { preloadIconFont } from './src/app/icons';
-import { Root } from './src/app/Root';
-import { startApp } from './src/app/startup';
-
-registerRootComponent(Root);
-preloadIconFont();
-void startApp().catch(() => undefined);
+boot();

@@ -9,9 +9,9 @@ import { MessageBarHost } from './messageBar';
 import { navigatorKey } from './navigation';
 import { RootNavigator } from './RootNavigator';
 import { palette, theme } from './theme';
+import { APP_TITLE } from './title';
 
-/** The title the system (and the browser tab) shows. */
-export const APP_TITLE = 'Brindoza Drivers';
+export { APP_TITLE };
 
 const navigationTheme: Theme = {
   ...DefaultTheme,

@@ -9,6 +9,11 @@ export const ENV_KEYS = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'WEB_HUB_URL', 'PU
 
 /** The packaged KEY=VALUE pairs; an empty set when the app was built without an env file. */
 export async function loadPackagedEnv(): Promise<Record<string, string>> {
+  return packagedEnv();
+}
+
+/** The same pairs, read at once (they are in the app's manifest). */
+export function packagedEnv(): Record<string, string> {
   const extra = (Constants.expoConfig?.extra ?? {}) as { env?: unknown };
   const env = extra.env;
   if (typeof env !== 'object' || env === null) return {};

@@ -1,26 +1,72 @@
 /**
  * The sign-in screen: the driver types his e-mail address and asks for a sign-in link. It never
- * navigates by itself; once a session exists the gate replaces it.
+ * navigates by itself; once a session exists the gate replaces it. Drawn from plain parts only, so
+ * that the web build can show it before the rest of the app has arrived.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-
+import { FONT_FAMILY, MEDIUM_FONT_FAMILY } from '../app/fonts';
+import { Glyph } from '../app/glyph';
 import { errorText } from '../app/log';
-import { ActivityIndicator, Button, Text, TextInput } from '../app/paper';
 import { showMessage } from '../app/messageBar';
+import { backendClientReady } from '../data/backendClient';
 import { DeliveryService } from '../data/deliveryService';
+import { LoginScroll } from './LoginScroll';
 
 const BLUE = '#2196F3';
 const WHITE = '#FFFFFF';
 const GREEN = '#4CAF50';
 const RED = '#F44336';
 
+/** Material Icons glyphs: the envelope of the field and the read envelope of the confirmation. */
+const EMAIL_GLYPH = 0xe0be;
+const EMAIL_READ_GLYPH = 0xf18c;
+
 const loginPicture = require('../../assets/icon/velto_login.png');
 
+/**
+ * The e-mail field: a filled box with rounded corners and no border line, the label "Email" inside
+ * it that moves up (smaller) while the field is focused or holds text, the hint shown only then,
+ * the envelope icon on the left.
+ */
+function EmailField({ value, onChangeText }: { value: string; onChangeText: (text: string) => void }) {
+  const [focused, setFocused] = useState(false);
+  const raised = focused || value !== '';
+  return (
+    <View style={styles.field}>
+      <Text style={[styles.label, raised ? styles.labelRaised : styles.labelResting]} numberOfLines={1} pointerEvents="none">
+        Email
+      </Text>
+      <TextInput
+        testID="login-email"
+        value={value}
+        onChangeText={onChangeText}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        placeholder={focused ? 'nome@esempio.it' : ''}
+        placeholderTextColor="rgba(255,255,255,0.54)"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        inputMode="email"
+        textContentType="emailAddress"
+        cursorColor={WHITE}
+        selectionColor="rgba(255,255,255,0.4)"
+        underlineColorAndroid="transparent"
+        multiline={false}
+        style={styles.input}
+      />
+      <View style={styles.fieldIcon} pointerEvents="none">
+        <Glyph codePoint={EMAIL_GLYPH} size={24} color={WHITE} />
+      </View>
+    </View>
+  );
+}
+
 export function LoginScreen() {
-  const [service] = useState(() => new DeliveryService());
+  const service = useRef<DeliveryService | null>(null);
   const [email, setEmail] = useState('');
   const [sending, setSending] = useState(false);
   const [linkSent, setLinkSent] = useState(false);
@@ -41,7 +87,9 @@ export function LoginScreen() {
     }
     setSending(true);
     try {
-      await service.sendMagicLink(address);
+      await backendClientReady();
+      service.current ??= new DeliveryService();
+      await service.current.sendMagicLink(address);
       if (!mounted.current) return;
       setLinkSent(true);
       showMessage('Link di accesso inviato! Controlla la tua email.', { background: GREEN, durationMs: 4000 });
@@ -55,7 +103,7 @@ export function LoginScreen() {
 
   return (
     <View style={styles.screen} testID="login-screen">
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <LoginScroll contentStyle={styles.body}>
         <View style={styles.column}>
           <View style={{ height: 80 }} />
           <Image source={loginPicture} style={styles.picture} accessibilityIgnoresInvertColors />
@@ -65,7 +113,7 @@ export function LoginScreen() {
           <View style={{ height: 50 }} />
           {linkSent ? (
             <>
-              <MaterialIcons name="mark-email-read" size={80} color={WHITE} />
+              <Glyph codePoint={EMAIL_READ_GLYPH} size={80} color={WHITE} testID="login-sent-icon" />
               <View style={{ height: 24 }} />
               <Text style={styles.sentTitle}>Link inviato!</Text>
               <View style={{ height: 12 }} />
@@ -73,87 +121,90 @@ export function LoginScreen() {
                 {`Abbiamo inviato un messaggio a ${email}.\nClicca sul link contenuto nell'email per accedere.`}
               </Text>
               <View style={{ height: 32 }} />
-              <Button
-                mode="text"
-                textColor={WHITE}
-                labelStyle={styles.otherEmail}
-                onPress={() => setLinkSent(false)}
-              >
-                Usa un&apos;altra email
-              </Button>
+              <Pressable accessibilityRole="button" onPress={() => setLinkSent(false)} style={styles.textButton}>
+                <Text style={[styles.buttonLabel, styles.otherEmail]} numberOfLines={1}>
+                  Usa un&apos;altra email
+                </Text>
+              </Pressable>
             </>
           ) : (
             <>
               <Text style={styles.intro}>Inserisci la tua email per ricevere un link di accesso sicuro.</Text>
               <View style={{ height: 24 }} />
-              <TextInput
-                testID="login-email"
-                mode="flat"
-                label="Email"
-                placeholder="nome@esempio.it"
-                placeholderTextColor="rgba(255,255,255,0.54)"
-                value={email}
-                onChangeText={setEmail}
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="email"
-                inputMode="email"
-                textContentType="emailAddress"
-                textColor={WHITE}
-                cursorColor={WHITE}
-                selectionColor="rgba(255,255,255,0.4)"
-                underlineColor="transparent"
-                activeUnderlineColor={WHITE}
-                underlineStyle={styles.noUnderline}
-                theme={{ colors: { onSurfaceVariant: WHITE } }}
-                style={styles.field}
-                left={<TextInput.Icon icon="email" color={WHITE} />}
-              />
+              <EmailField value={email} onChangeText={setEmail} />
               <View style={{ height: 24 }} />
               {sending ? (
                 <ActivityIndicator testID="login-progress" color={WHITE} size={36} />
               ) : (
-                <Button
-                  mode="contained"
-                  buttonColor={WHITE}
-                  textColor={BLUE}
-                  style={styles.sendButton}
-                  contentStyle={styles.sendContent}
-                  labelStyle={styles.sendLabel}
-                  onPress={() => void send()}
-                >
-                  INVIA LINK DI ACCESSO
-                </Button>
+                <Pressable accessibilityRole="button" onPress={() => void send()} style={styles.sendButton}>
+                  <Text style={[styles.buttonLabel, styles.sendLabel]} numberOfLines={1}>
+                    INVIA LINK DI ACCESSO
+                  </Text>
+                </Pressable>
               )}
             </>
           )}
         </View>
-      </ScrollView>
+      </LoginScroll>
     </View>
   );
 }
+
+/** The label glides between its two places on the web. */
+const labelMotion: TextStyle =
+  Platform.OS === 'web'
+    ? ({ transitionProperty: 'top, font-size, line-height', transitionDuration: '150ms', transitionTimingFunction: 'ease' } as TextStyle)
+    : {};
+const noFocusRing: TextStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
+
+const text = { fontFamily: FONT_FAMILY, letterSpacing: 0, fontWeight: '400' } as const;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BLUE },
   body: { flexGrow: 1, padding: 24, justifyContent: 'center' },
   column: { alignItems: 'center', justifyContent: 'center', width: '100%' },
   picture: { width: 220, height: 220 },
-  title: { color: WHITE, fontSize: 28, lineHeight: 36, fontWeight: 'bold' },
-  subtitle: { color: 'rgba(255,255,255,0.7)', fontSize: 18, lineHeight: 24 },
-  intro: { color: WHITE, fontSize: 16, lineHeight: 24, textAlign: 'center' },
+  title: { ...text, color: WHITE, fontSize: 28, lineHeight: 36, fontWeight: 'bold' },
+  subtitle: { ...text, color: 'rgba(255,255,255,0.7)', fontSize: 18, lineHeight: 24 },
+  intro: { ...text, color: WHITE, fontSize: 16, lineHeight: 24, textAlign: 'center' },
   field: {
     alignSelf: 'stretch',
+    minHeight: 56,
     backgroundColor: 'rgba(255,255,255,0.1)',
     borderRadius: 12,
-    borderTopLeftRadius: 12,
-    borderTopRightRadius: 12,
     overflow: 'hidden',
+    justifyContent: 'center',
   },
-  noUnderline: { height: 0 },
-  sendButton: { alignSelf: 'stretch', borderRadius: 12 },
-  sendContent: { minHeight: 55 },
-  sendLabel: { fontSize: 16, fontWeight: 'bold' },
-  sentTitle: { color: WHITE, fontSize: 24, lineHeight: 32, fontWeight: 'bold' },
-  otherEmail: { color: WHITE, textDecorationLine: 'underline' },
+  label: { ...text, ...labelMotion, position: 'absolute', left: 56, right: 16, color: WHITE },
+  labelResting: { top: 18, fontSize: 16, lineHeight: 24 },
+  labelRaised: { top: 8, fontSize: 12, lineHeight: 16 },
+  input: {
+    ...text,
+    ...noFocusRing,
+    minHeight: 56,
+    margin: 0,
+    paddingTop: 24,
+    paddingBottom: 4,
+    paddingLeft: 56,
+    paddingRight: 16,
+    color: WHITE,
+    fontSize: 16,
+    lineHeight: 24,
+    backgroundColor: 'transparent',
+  },
+  fieldIcon: { position: 'absolute', left: 16, top: 16, width: 24, height: 24 },
+  buttonLabel: { fontFamily: MEDIUM_FONT_FAMILY, fontSize: 14, lineHeight: 20, letterSpacing: 0.1, fontWeight: '500', textAlign: 'center' },
+  sendButton: {
+    alignSelf: 'stretch',
+    minWidth: 64,
+    minHeight: 55,
+    borderRadius: 12,
+    backgroundColor: WHITE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendLabel: { color: BLUE, fontSize: 16, fontWeight: 'bold', marginVertical: 10, marginHorizontal: 24 },
+  textButton: { minWidth: 64, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  otherEmail: { color: WHITE, textDecorationLine: 'underline', marginVertical: 10, marginHorizontal: 12 },
+  sentTitle: { ...text, color: WHITE, fontSize: 24, lineHeight: 32, fontWeight: 'bold' },
 });

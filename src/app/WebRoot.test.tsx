@@ -1,0 +1,136 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { setBackendClient } from '../data/backendClient';
+import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
+import { setAppConfig } from './config';
+import { showMessage } from './messageBar';
+import { mayResumeSession, sessionStorageKey } from './resumeHint';
+import { WebRoot } from './WebRoot';
+
+const SEND = 'INVIA LINK DI ACCESSO';
+
+/** A stand-in for the full app's bundle: start-up installs the backend, the app is one text. */
+function fakeBundle(backend: FakeBackend) {
+  let finishStartup!: () => void;
+  const startup = new Promise<void>((resolve) => (finishStartup = resolve));
+  const bundle = {
+    loads: 0,
+    DriversApp: () => <Text>full app</Text>,
+    startApp: async () => {
+      await startup;
+      setBackendClient(backend);
+    },
+    finishStartup: () => finishStartup(),
+  };
+  const loadApp = () => {
+    bundle.loads += 1;
+    return Promise.resolve(bundle);
+  };
+  return { bundle, loadApp };
+}
+
+/** Lets the first paint pass and the bundle's promises settle. */
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+}
+
+beforeEach(() => {
+  setBackendClient(null);
+  setAppConfig({ webHubUrl: 'https://hub.test' });
+});
+
+describe('the web page root', () => {
+  it('draws the login screen at once on a signed-out start, fetching the full app only after the first paint', async () => {
+    const backend = new FakeBackend();
+    const { bundle, loadApp } = fakeBundle(backend);
+    render(<WebRoot mayResume={false} loadApp={loadApp} />);
+    expect(screen.getByText(SEND)).toBeTruthy();
+    expect(bundle.loads).toBe(0);
+    await settle();
+    expect(bundle.loads).toBe(1);
+    act(() => bundle.finishStartup());
+    await settle();
+    // no session: the login screen stays, the same one
+    expect(screen.getByText(SEND)).toBeTruthy();
+    expect(screen.queryByText('full app')).toBeNull();
+    act(() => backend.emitSession(FAKE_USER));
+    expect(await screen.findByText('full app')).toBeTruthy();
+  });
+
+  it('sends a link asked for before start-up has finished, once the backend is there', async () => {
+    const backend = new FakeBackend();
+    const { bundle, loadApp } = fakeBundle(backend);
+    render(<WebRoot mayResume={false} loadApp={loadApp} />);
+    fireEvent.changeText(screen.getByTestId('login-email'), ' mario@example.com ');
+    fireEvent.press(screen.getByText(SEND));
+    expect(screen.getByTestId('login-progress')).toBeTruthy();
+    await settle();
+    expect(backend.callsOf('requestSignInLink')).toHaveLength(0);
+    act(() => bundle.finishStartup());
+    expect(await screen.findByText('Link inviato!')).toBeTruthy();
+    expect(backend.callsOf('requestSignInLink')).toEqual([['mario@example.com', 'https://hub.test/welcome-driver']]);
+  });
+
+  it('shows nothing on a start that may resume a session, then the full app once start-up has finished', async () => {
+    const { bundle, loadApp } = fakeBundle(new FakeBackend({ user: FAKE_USER }));
+    render(<WebRoot mayResume loadApp={loadApp} />);
+    expect(screen.toJSON()).toBeNull();
+    await settle();
+    expect(screen.toJSON()).toBeNull();
+    act(() => bundle.finishStartup());
+    expect(await screen.findByText('full app')).toBeTruthy();
+  });
+
+  it('keeps a message shown on the login screen visible when the full app takes over', async () => {
+    const backend = new FakeBackend();
+    const { bundle, loadApp } = fakeBundle(backend);
+    // the full app has its own message bar, as the real one does
+    const { MessageBarHost } = jest.requireActual<typeof import('./messageBar')>('./messageBar');
+    bundle.DriversApp = function AppWithMessageBar() {
+      return (
+        <MessageBarHost>
+          <Text>full app</Text>
+        </MessageBarHost>
+      );
+    };
+    render(<WebRoot mayResume={false} loadApp={loadApp} />);
+    act(() => bundle.finishStartup());
+    await settle();
+    act(() => showMessage('Link di accesso inviato! Controlla la tua email.'));
+    act(() => backend.emitSession(FAKE_USER));
+    expect(await screen.findByText('full app')).toBeTruthy();
+    expect(screen.getByText('Link di accesso inviato! Controlla la tua email.')).toBeTruthy();
+  });
+});
+
+describe('whether a page may resume a session', () => {
+  const URL = 'https://abcd.supabase.test';
+  const stored = { [sessionStorageKey(URL)]: '{"access_token":"x"}' };
+
+  it.each([
+    ['a plain address, nothing stored', '', '', {}, false],
+    ['a session kept from an earlier visit', '', '', stored, true],
+    ['a sign-in link in the fragment', '', '#access_token=a&refresh_token=b', {}, true],
+    ['a refused link in the fragment', '', '#error=access_denied&error_code=otp_expired', {}, true],
+    ['a query in the address', '?code=123', '', {}, true],
+    ['another project kept in storage', '', '', { 'sb-other-auth-token': '{}' }, false],
+  ])('%s', (_case, search, hash, items: Record<string, string>, expected) => {
+    expect(mayResumeSession({ search, hash, getItem: (key) => items[key] ?? null }, URL)).toBe(expected);
+  });
+
+  it('counts storage that cannot be read, or a project address that cannot be parsed, as a possible session', () => {
+    const broken = () => {
+      throw new Error('denied');
+    };
+    expect(mayResumeSession({ search: '', hash: '', getItem: broken }, URL)).toBe(true);
+    expect(mayResumeSession({ search: '', hash: '', getItem: () => null }, '')).toBe(true);
+  });
+
+  it('uses the key the backend client keeps its session under', () => {
+    expect(sessionStorageKey('http://127.0.0.1:54321')).toBe('sb-127-auth-token');
+    expect(sessionStorageKey('https://abcd.supabase.test')).toBe('sb-abcd-auth-token');
+  });
+});

@@ -1,0 +1,51 @@
+/**
+ * One Material Icons glyph by its code point, drawn the way the icon set draws it, without the
+ * icon set's table of names (about 17 KB compressed): the login screen, the web page's first
+ * screen, needs two glyphs only.
+ */
+import * as Font from 'expo-font';
+import { useEffect, useState } from 'react';
+import { Text } from 'react-native';
+
+/** The family name the icon set registers its font under, so both share one load. */
+const FAMILY = 'material';
+const FONT = { [FAMILY]: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf') };
+
+/** Starts (or joins) the load of the icon font. */
+export function loadIconFont(): Promise<void> {
+  return Font.loadAsync(FONT);
+}
+
+export interface GlyphProps {
+  codePoint: number;
+  size: number;
+  color: string;
+  testID?: string;
+}
+
+/** Draws nothing until the font is there, then the glyph. */
+export function Glyph({ codePoint, size, color, testID }: GlyphProps) {
+  const [ready, setReady] = useState(() => Font.isLoaded(FAMILY));
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    loadIconFont().then(
+      () => live && setReady(true),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  if (!ready) return <Text />;
+  return (
+    <Text
+      selectable={false}
+      allowFontScaling={false}
+      testID={testID}
+      style={{ fontSize: size, color, fontFamily: FAMILY, fontWeight: 'normal', fontStyle: 'normal' }}
+    >
+      {String.fromCodePoint(codePoint)}
+    </Text>
+  );
+}
