@@ -82,12 +82,17 @@ async function load(browser: Browser, url: string, text: string): Promise<Load> 
     };
     new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
   }, text);
+  // the scripts that arrive before the text is visible: what the start costs (the app fetches the
+  // rest of itself after the first paint; those answers may still be in flight when the page closes)
   const scripts: Promise<Buffer>[] = [];
+  let shown = false;
   page.on('response', (res) => {
-    if (res.request().resourceType() === 'script') scripts.push(res.body());
+    if (shown || res.request().resourceType() !== 'script') return;
+    scripts.push(res.body().catch(() => Buffer.alloc(0)));
   });
   await page.goto(url);
   await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 });
+  shown = true;
   const ms = await page.evaluate(() => (window as unknown as { __shownAt?: number }).__shownAt ?? performance.now());
   const bodies = await Promise.all(scripts);
   await context.close();
