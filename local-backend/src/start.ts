@@ -85,6 +85,19 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
   });
 }
 
+/** Holds a free port (bound, so nobody else is handed it) until release() just before the real listen. */
+function reservePort(host: string): Promise<{ port: number; release(): Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, host, () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      resolve({ port, release: () => new Promise<void>((done) => s.close(() => done())) });
+    });
+  });
+}
+
 function portIsFree(port: number, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((resolve) => {
     const s = createServer();
@@ -143,8 +156,11 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   assertReachableByPostgres(dataDir);
   const secrets = await loadSecrets(dataDir);
 
-  const actualPort = port === 0 ? await freePort(host) : port;
-  if (!(await portIsFree(actualPort, host))) throw new Error(`port ${actualPort} is already in use (use --port or PORT)`);
+  // a port picked for us stays held while the database starts, so a backend started beside this
+  // one (parallel test files) cannot be handed the same port in the meantime
+  const reserved = port === 0 ? await reservePort(host) : null;
+  const actualPort = reserved ? reserved.port : port;
+  if (!reserved && !(await portIsFree(actualPort, host))) throw new Error(`port ${actualPort} is already in use (use --port or PORT)`);
   const dbPort = port !== 0 && (await portIsFree(actualPort + 1)) ? actualPort + 1 : await freePort();
 
   const db = await startDatabase({
@@ -154,6 +170,9 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     fast: opts.fast ?? false,
     logFile: path.join(dataDir, 'postgres.log'),
     log,
+  }).catch(async (e: unknown) => {
+    await reserved?.release();
+    throw e;
   });
   const sql = connect(db.superuserUrl, 10);
   let apiSql: ReturnType<typeof connect> | undefined;
@@ -168,6 +187,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   } catch (e) {
     await sql.end({ timeout: 1 }).catch(() => {});
     await db.stop().catch(() => {});
+    await reserved?.release();
     throw e;
   }
 
@@ -197,6 +217,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   for (const s of services) await s.start?.(ctx);
   const http = createBackendServer(ctx, services);
   try {
+    await reserved?.release();
     await http.listen();
   } catch (e) {
     for (const s of services) await s.stop?.();
