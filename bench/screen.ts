@@ -6,11 +6,11 @@
  *
  *   npm run bench:screen
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { runMain, type BenchResult } from './support/report';
+import { runCommand } from './support/run';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -18,17 +18,9 @@ export async function runScreen(): Promise<BenchResult> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velto-bench-screen-'));
   const out = path.join(dir, 'screen.json');
   try {
-    const child = spawn('npx', ['jest', '-c', 'bench/homeScreen/jest.config.js', '--silent'], {
+    const { code, output } = await runCommand('npx', ['jest', '-c', 'bench/homeScreen/jest.config.js', '--silent'], {
       cwd: REPO_ROOT,
       env: { ...process.env, BENCH_SCREEN_OUT: out },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (c: Buffer) => (output = (output + c).slice(-8000)));
-    child.stderr.on('data', (c: Buffer) => (output = (output + c).slice(-8000)));
-    const code = await new Promise<number | null>((resolve, reject) => {
-      child.once('error', reject);
-      child.once('close', resolve);
     });
     if (code !== 0) throw new Error(`the home-screen measurement failed (jest exited ${code}):\n${output}`);
     const r = JSON.parse(readFileSync(out, 'utf8')) as Record<string, number>;

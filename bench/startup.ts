@@ -5,7 +5,6 @@
  *
  *   npm run bench:startup
  */
-import { spawn } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,6 +14,7 @@ import { serveStatic } from '../local/staticServer';
 import { REPO_ROOT } from '../local/webBuild';
 import { median, runMain, type BenchResult } from './support/report';
 import { onStop, stopWeb, webStack } from './support/web';
+import { runCommand } from './support/run';
 
 const TRIALS = 7;
 const LOGIN_TEXT = 'INVIA LINK DI ACCESSO';
@@ -45,18 +45,10 @@ async function buildBare(workDir: string): Promise<string> {
   for (const [name, text] of Object.entries(BARE_FILES)) writeFileSync(path.join(dir, name), text);
   symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(dir, 'node_modules'));
   const out = path.join(dir, 'dist');
-  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
+  mkdirSync(path.join(dir, 'cache'), { recursive: true });
+  const { code, output } = await runCommand('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
     cwd: dir,
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1', TMPDIR: path.join(dir, 'cache') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  mkdirSync(path.join(dir, 'cache'), { recursive: true });
-  let output = '';
-  child.stdout.on('data', (c: Buffer) => (output = (output + c).slice(-8000)));
-  child.stderr.on('data', (c: Buffer) => (output = (output + c).slice(-8000)));
-  const code = await new Promise<number | null>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', resolve);
   });
   if (code !== 0) throw new Error(`bare page export failed (${code}):\n${output}`);
   return out;
