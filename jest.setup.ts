@@ -3,9 +3,9 @@
  * font does not have; debug lines are discarded unless a test records them; only native modules
  * that do not exist in Node are mocked.
  */
-import { setAppConfig } from './src/app/config';
-import { setDebugLogSink } from './src/app/log';
-import { isRecordParamWarning } from './src/app/navigation';
+import { setAppConfig } from './src/shared/config';
+import { setDebugLogSink } from './src/shared/log';
+import { isRecordParamWarning } from './src/navigation/navigation';
 import { setBackendClient } from './src/data/backendClient';
 
 // Native modules that Node lacks: key-value storage, window insets, and the font loader

@@ -1,6 +1,6 @@
 /**
  * Bundler configuration: Expo's defaults, with one module left out. Paper draws every icon with
- * the app's Material Icons renderer (src/app/icons.tsx, given to PaperProvider), but its own
+ * the app's Material Icons renderer (src/shared/icons.tsx, given to PaperProvider), but its own
  * fallback icon set, MaterialCommunityIcons, would still be bundled: a glyph map of about 200 KB
  * that nothing draws. Paper's import of it resolves to src/app/unusedIconSet.ts instead; Paper then
  * keeps its built-in placeholder for the case where no renderer is given.

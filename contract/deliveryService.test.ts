@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { freePort } from '../local-backend/src/start';
 import { SEEDED, startTestBackend, type TestBackend } from '../local-backend/test/harness';
-import { recordDebugLog } from '../src/app/log';
+import { recordDebugLog } from '../src/shared/log';
 import type { AuthState } from '../src/data/backendClient';
 import { DeliveryService } from '../src/data/deliveryService';
 import { device, signInThroughLink, startApp, stopApps } from './support/app';

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { SEEDED, startTestBackend, type TestBackend } from '../local-backend/test/harness';
 import { realtimeHubOf } from '../local-backend/src/services/realtime';
 import type { RealtimeHub } from '../local-backend/src/realtime/hub';
-import { recordDebugLog } from '../src/app/log';
+import { recordDebugLog } from '../src/shared/log';
 import type { Delivery } from '../src/data/delivery';
 import { DeliveryService } from '../src/data/deliveryService';
 import { SupabaseBackend } from '../src/data/supabaseBackend';

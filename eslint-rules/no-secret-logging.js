@@ -54,13 +54,13 @@ module.exports = {
     messages: {
       secretName: 'Do not log "{{name}}": tokens, keys, links, e-mail addresses and phone numbers stay out of the log.',
       secretText: 'This log text holds {{what}}; keep it out of the log.',
-      console: 'Write debug lines with debugLog (src/app/log.ts), not console.{{method}}.',
+      console: 'Write debug lines with debugLog (src/shared/log.ts), not console.{{method}}.',
     },
   },
   create(context) {
     const file = context.filename ?? context.getFilename();
     const inApp = /[\\/]src[\\/]/.test(file) && !/[\\/]local-backend[\\/]/.test(file);
-    const isLogModule = /[\\/]src[\\/]app[\\/]log\.ts$/.test(file);
+    const isLogModule = /[\\/]src[\\/]shared[\\/]log\.ts$/.test(file);
 
     function checkText(node, text) {
       if (EMAIL.test(text)) context.report({ node, messageId: 'secretText', data: { what: 'an e-mail address' } });

@@ -6,9 +6,9 @@ import { setBackendClient } from '../data/backendClient';
 import { FakeBackend } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
 import { DriversApp } from './DriversApp';
-import { showMessage } from './messageBar';
-import { navigatorKey, pushDeliveryDetail } from './navigation';
-import { theme } from './theme';
+import { showMessage } from '../shared/messageBar';
+import { navigatorKey, pushDeliveryDetail } from '../navigation/navigation';
+import { theme } from '../shared/theme';
 
 // The shell is under test here, not the delivery page: a stand-in shows the order id it was opened with.
 jest.mock('../detail/DeliveryDetailScreen', () => {

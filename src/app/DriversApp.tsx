@@ -1,14 +1,14 @@
 /** The root of the screen tree: theme, message bar, banner host above the navigator, `SessionGate` home. */
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { PaperProvider } from './paper';
+import { PaperProvider } from '../shared/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BannerHost } from '../push/BannerHost';
-import { paperSettings } from './icons';
-import { MessageBarHost } from './messageBar';
-import { navigatorKey } from './navigation';
+import { paperSettings } from '../shared/icons';
+import { MessageBarHost } from '../shared/messageBar';
+import { navigatorKey } from '../navigation/navigation';
 import { RootNavigator } from './RootNavigator';
-import { palette, theme } from './theme';
+import { palette, theme } from '../shared/theme';
 import { APP_TITLE } from './title';
 
 export { APP_TITLE };

@@ -3,7 +3,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { useEffect, useState } from 'react';
 
 import { SessionGate } from '../session/SessionGate';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../navigation/navigation';
 import { signedInScreens } from './onDemand';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -3,8 +3,8 @@ import { Text } from 'react-native';
 
 import { setBackendClient } from '../data/backendClient';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
-import { setAppConfig } from './config';
-import { showMessage } from './messageBar';
+import { setAppConfig } from '../shared/config';
+import { showMessage } from '../shared/messageBar';
 import { mayResumeSession, sessionStorageKey } from './resumeHint';
 import { WebRoot } from './WebRoot';
 
@@ -88,7 +88,7 @@ describe('the web page root', () => {
     const backend = new FakeBackend();
     const { bundle, loadApp } = fakeBundle(backend);
     // the full app has its own message bar, as the real one does
-    const { MessageBarHost } = jest.requireActual<typeof import('./messageBar')>('./messageBar');
+    const { MessageBarHost } = jest.requireActual<typeof import('../shared/messageBar')>('../shared/messageBar');
     bundle.DriversApp = function AppWithMessageBar() {
       return (
         <MessageBarHost>

@@ -10,7 +10,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { getBackendClient, type Subscription } from '../data/backendClient';
 import { LoginScreen } from '../session/LoginScreen';
-import { MessageBarHost } from './messageBar';
+import { MessageBarHost } from '../shared/messageBar';
 import { onDemand } from './onDemandModule';
 import { pageMayResumeSession } from './resumeHint';
 import { APP_TITLE } from './title';

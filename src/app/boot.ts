@@ -4,7 +4,7 @@
  */
 import { registerRootComponent } from 'expo';
 
-import { loadIconFont } from './glyph';
+import { loadIconFont } from '../shared/glyph';
 import { WebRoot } from './WebRoot';
 
 export function boot(): void {

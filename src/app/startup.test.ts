@@ -1,6 +1,6 @@
 import { getBackendClient } from '../data/backendClient';
 import { FakeBackend } from '../testing/fakeBackend';
-import { getAppConfig, type AppConfig } from './config';
+import { getAppConfig, type AppConfig } from '../shared/config';
 import { resetStartupForTests, startApp, type StartupSteps } from './startup';
 
 describe('start-up', () => {

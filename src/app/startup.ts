@@ -7,7 +7,7 @@ import { Platform } from 'react-native';
 import { setBackendClient, type BackendClient } from '../data/backendClient';
 import { createSessionStorage } from '../data/sessionStorage';
 import { SupabaseBackend } from '../data/supabaseBackend';
-import { configFromEnv, setAppConfig, type AppConfig } from './config';
+import { configFromEnv, setAppConfig, type AppConfig } from '../shared/config';
 import { loadPackagedEnv } from './envFile';
 import { initFirebase } from './firebase';
 

@@ -1,4 +1,4 @@
-import { recordDebugLog } from '../app/log';
+import { recordDebugLog } from '../shared/log';
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { BackendError, type Row } from './backendClient';
 import type { Delivery } from './delivery';

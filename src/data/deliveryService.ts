@@ -2,8 +2,8 @@
  * The one service through which screens read and write: user, profile, live deliveries, sign-in
  * link, profile update, sign-out, status update and proof photo. Stateless beyond its client.
  */
-import { getAppConfig } from '../app/config';
-import { debugLog, errorText } from '../app/log';
+import { getAppConfig } from '../shared/config';
+import { debugLog, errorText } from '../shared/log';
 import {
   getBackendClient,
   type AuthUser,

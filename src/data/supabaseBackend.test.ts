@@ -5,7 +5,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { recordDebugLog } from '../app/log';
+import { recordDebugLog } from '../shared/log';
 import type { Row, TableStreamQuery } from './backendClient';
 import { DeliveryService } from './deliveryService';
 import { SupabaseBackend, type AppStateSource } from './supabaseBackend';

@@ -27,7 +27,7 @@ import {
   type UploadOptions,
 } from './backendClient';
 import type { KeyValueStorage } from './sealedStorage';
-import { debugLog, errorText } from '../app/log';
+import { debugLog, errorText } from '../shared/log';
 
 /** The foreground/background signal (React Native's AppState, or a test's). */
 export interface AppStateSource {

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { recordDebugLog } from '../app/log';
-import { navigatorKey, pushDeliveryDetail, type DeliveryDetailParams } from '../app/navigation';
+import { recordDebugLog } from '../shared/log';
+import { navigatorKey, pushDeliveryDetail, type DeliveryDetailParams } from '../navigation/navigation';
 import { BackendError, type Row } from '../data/backendClient';
 import { fromMap } from '../data/delivery';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';

@@ -9,14 +9,15 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
 
-import { errorText } from '../app/log';
-import { showMessage } from '../app/messageBar';
+import { errorText } from '../shared/log';
+import { showMessage } from '../shared/messageBar';
 import { getBackendClient } from '../data/backendClient';
 import { DeliveryStatus, fromMap, type Delivery } from '../data/delivery';
 import { DeliveryService } from '../data/deliveryService';
 import { getCamera } from './camera';
 import { formatDeliveryDate } from './format';
 import { StatusSelector, type StatusChoice } from './StatusSelector';
+import { colors } from '../shared/theme';
 
 export interface DeliveryDetailScreenProps {
   delivery?: Delivery;
@@ -30,15 +31,6 @@ export const STATUS_CHOICES: readonly StatusChoice[] = [
   { label: 'Completato', code: DeliveryStatus.completato },
   { label: 'Problema/Rifiutato', code: DeliveryStatus.problema },
 ];
-
-export const colors = {
-  topBar: '#2196F3',
-  white: '#FFFFFF',
-  grey: '#9E9E9E',
-  placeholder: '#EEEEEE',
-  save: '#FF9800',
-  errorBar: '#F44336',
-} as const;
 
 /** What the page shows and works on; the loaded record itself is never changed. */
 interface DetailState {
@@ -150,7 +142,7 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
       }
     } catch (error) {
       if (shown.current) {
-        showMessage(`Errore durante il salvataggio: ${errorText(error)}`, { background: colors.errorBar });
+        showMessage(`Errore durante il salvataggio: ${errorText(error)}`, { background: colors.failure });
       }
     } finally {
       if (shown.current) patch({ saving: false });
@@ -177,8 +169,8 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
   return (
     <View style={styles.page} testID="delivery-detail">
       <Appbar.Header style={styles.topBar}>
-        <Appbar.Action icon="arrow-back" color={colors.white} onPress={close} accessibilityLabel="Indietro" />
-        <Appbar.Content title={`Ordine ${d.id_ordine_esterno}`} color={colors.white} />
+        <Appbar.Action icon="arrow-back" color={colors.onBrand} onPress={close} accessibilityLabel="Indietro" />
+        <Appbar.Content title={`Ordine ${d.id_ordine_esterno}`} color={colors.onBrand} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
         {rows.map(([label, value]) => (
@@ -220,7 +212,7 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
               <Image testID="new-photo" source={{ uri: state.newPhoto }} style={styles.newPhoto} resizeMode="cover" />
             ) : state.storedPhotoUrl === null ? (
               <View style={styles.placeholder} testID="photo-placeholder">
-                <MaterialIcons name="camera-alt" size={50} color={colors.grey} />
+                <MaterialIcons name="camera-alt" size={50} color={colors.disabled} />
               </View>
             ) : null}
             <Button
@@ -243,8 +235,8 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
           ) : (
             <Button
               mode="contained"
-              buttonColor={colors.save}
-              textColor={colors.white}
+              buttonColor={colors.saveButton}
+              textColor={colors.onBrand}
               labelStyle={styles.saveLabel}
               contentStyle={styles.saveContent}
               onPress={() => void save()}
@@ -261,13 +253,13 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   page: { flex: 1 },
-  topBar: { backgroundColor: colors.topBar },
+  topBar: { backgroundColor: colors.brand },
   body: { padding: 16, alignItems: 'stretch' },
   row: { marginBottom: 16 },
-  rowLabel: { color: colors.grey, fontSize: 14 },
+  rowLabel: { color: colors.disabled, fontSize: 14 },
   rowValue: { fontSize: 18, fontWeight: '500' },
   block: { marginBottom: 16 },
-  caption: { color: colors.grey, marginBottom: 8 },
+  caption: { color: colors.disabled, marginBottom: 8 },
   storedPhoto: { width: '100%', height: 250, borderRadius: 8 },
   divider: { marginBottom: 16 },
   heading: { fontSize: 18, fontWeight: '700', marginBottom: 8 },
@@ -284,6 +276,6 @@ const styles = StyleSheet.create({
   photoButtonContent: { height: 50 },
   saveArea: { marginTop: 8 },
   saving: { height: 60, alignItems: 'center', justifyContent: 'center' },
-  saveLabel: { fontSize: 18, color: colors.white },
+  saveLabel: { fontSize: 18, color: colors.onBrand },
   saveContent: { height: 60 },
 });

@@ -6,6 +6,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Surface, Text, TouchableRipple } from 'react-native-paper';
+import { colors } from '../shared/theme';
 
 export interface StatusChoice {
   readonly label: string;
@@ -20,8 +21,8 @@ export interface StatusSelectorProps {
   onChange(code: string): void;
 }
 
-const GREY = '#9E9E9E';
-const SELECTED = '#EEEEEE';
+const GREY = colors.disabled;
+const SELECTED = colors.selected;
 
 export function StatusSelector({ choices, value, onChange }: StatusSelectorProps) {
   const [open, setOpen] = useState(false);

@@ -5,7 +5,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { isRecordParamWarning, pushDeliveryDetail } from '../app/navigation';
+import { isRecordParamWarning, pushDeliveryDetail } from '../navigation/navigation';
 import { fromMap } from '../data/delivery';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';

@@ -8,6 +8,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors } from '../shared/theme';
 
 /** What one banner shows, and what its "APRI" does once the banner has started to leave. */
 export interface BannerContent {
@@ -24,7 +25,7 @@ const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 /** Material Icons shopping bag (code point U+E59A in the app's icon numbering). */
 export const BANNER_ICON = 'shopping-bag';
 
-const BANNER_COLORS = { background: '#FFFFFF', ink: '#000000DD', button: '#FFFFFF' } as const;
+const BANNER_COLORS = { background: colors.background, ink: colors.bodyText, button: colors.onBrand } as const;
 
 interface Entry extends BannerContent {
   key: number;
@@ -164,7 +165,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     backgroundColor: BANNER_COLORS.background,
-    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.2)',
+    boxShadow: `0px 2px 4px ${colors.overlayShadow}`,
   },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, minHeight: 72 },
   icon: { marginRight: 16 },

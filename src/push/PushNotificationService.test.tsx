@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { recordDebugLog } from '../app/log';
+import { recordDebugLog } from '../shared/log';
 import { BackendError } from '../data/backendClient';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';

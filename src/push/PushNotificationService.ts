@@ -7,7 +7,7 @@
  * only once per process and the launching message is handled only once, so a message never shows
  * two banners nor opens its order twice.
  */
-import { debugLog, errorText } from '../app/log';
+import { debugLog, errorText } from '../shared/log';
 import type { BackendClient } from '../data/backendClient';
 import { localNowIso } from '../data/isoDate';
 import { handleForegroundMessage, handleOpenedMessage } from './handlers';

@@ -1,5 +1,5 @@
 /** What the app does with a push message: the new-order banner, and opening the order it names. */
-import { pushDeliveryDetail } from '../app/navigation';
+import { pushDeliveryDetail } from '../navigation/navigation';
 import { showBanner } from './BannerHost';
 import type { PushMessage } from './messagingClient';
 

@@ -1,5 +1,5 @@
 /** Web build: the local backend's push emulator when `.env` names it, otherwise no push. */
-import { getAppConfig } from '../app/config';
+import { getAppConfig } from '../shared/config';
 import { createEmulatorMessagingClient } from './emulatorMessaging';
 import { noPushClient, type MessagingClient } from './messagingClient';
 

@@ -6,7 +6,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { navigatorKey } from '../app/navigation';
+import { navigatorKey } from '../navigation/navigation';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
 import { BannerHost } from './BannerHost';

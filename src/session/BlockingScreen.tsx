@@ -2,8 +2,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 
-import type { IconName } from '../app/icons';
-import { Button, Text } from '../app/paper';
+import type { IconName } from '../shared/icons';
+import { Button, Text } from '../shared/paper';
+import { colors } from '../shared/theme';
 
 export type BlockingKind = 'accessDenied' | 'notConfigured';
 
@@ -46,7 +47,7 @@ export function BlockingScreen({ kind, onBackToLogin }: BlockingScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, padding: 24, backgroundColor: '#FFFFFF', justifyContent: 'center' },
+  screen: { flex: 1, padding: 24, backgroundColor: colors.background, justifyContent: 'center' },
   column: { alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 22, lineHeight: 28, fontWeight: 'bold' },
   message: { textAlign: 'center' },

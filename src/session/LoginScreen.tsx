@@ -6,18 +6,19 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
-import { FONT_FAMILY, MEDIUM_FONT_FAMILY } from '../app/fonts';
-import { Glyph } from '../app/glyph';
-import { errorText } from '../app/log';
-import { showMessage } from '../app/messageBar';
+import { FONT_FAMILY, MEDIUM_FONT_FAMILY } from '../shared/fonts';
+import { Glyph } from '../shared/glyph';
+import { errorText } from '../shared/log';
+import { showMessage } from '../shared/messageBar';
 import { backendClientReady } from '../data/backendClient';
 import { DeliveryService } from '../data/deliveryService';
 import { LoginScroll } from './LoginScroll';
+import { colors } from '../shared/theme';
 
-const BLUE = '#2196F3';
-const WHITE = '#FFFFFF';
-const GREEN = '#4CAF50';
-const RED = '#F44336';
+const BLUE = colors.brand;
+const WHITE = colors.onBrand;
+const GREEN = colors.success;
+const RED = colors.failure;
 
 /** Material Icons glyphs: the envelope of the field and the read envelope of the confirmation. */
 const EMAIL_GLYPH = 0xe0be;
@@ -45,7 +46,7 @@ function EmailField({ value, onChangeText }: { value: string; onChangeText: (tex
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         placeholder={focused ? 'nome@esempio.it' : ''}
-        placeholderTextColor="rgba(255,255,255,0.54)"
+        placeholderTextColor={colors.onBrandHint}
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}
@@ -53,7 +54,7 @@ function EmailField({ value, onChangeText }: { value: string; onChangeText: (tex
         inputMode="email"
         textContentType="emailAddress"
         cursorColor={WHITE}
-        selectionColor="rgba(255,255,255,0.4)"
+        selectionColor={colors.onBrandSelection}
         underlineColorAndroid="transparent"
         multiline={false}
         style={styles.input}
@@ -165,12 +166,12 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center', justifyContent: 'center', width: '100%' },
   picture: { width: 220, height: 220 },
   title: { ...text, color: WHITE, fontSize: 28, lineHeight: 36, fontWeight: 'bold' },
-  subtitle: { ...text, color: 'rgba(255,255,255,0.7)', fontSize: 18, lineHeight: 24 },
+  subtitle: { ...text, color: colors.onBrandMuted, fontSize: 18, lineHeight: 24 },
   intro: { ...text, color: WHITE, fontSize: 16, lineHeight: 24, textAlign: 'center' },
   field: {
     alignSelf: 'stretch',
     minHeight: 56,
-    backgroundColor: 'rgba(255,255,255,0.1)',
+    backgroundColor: colors.brandFieldFill,
     borderRadius: 12,
     overflow: 'hidden',
     justifyContent: 'center',

@@ -6,12 +6,12 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 
-import { errorText } from '../app/log';
-import { showMessage } from '../app/messageBar';
-import { appBarColor, appBarStyle } from '../app/theme';
+import { errorText } from '../shared/log';
+import { showMessage } from '../shared/messageBar';
+import { appBarColor, appBarStyle, colors } from '../shared/theme';
 import type { DeliveryService } from '../data/deliveryService';
 
-const RED = '#F44336';
+const RED = colors.failure;
 
 export interface ProfileCompletionScreenProps {
   /** The gate's service. */
@@ -102,10 +102,10 @@ export function ProfileCompletionScreen({ service, onSaved }: ProfileCompletionS
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.background },
   body: { padding: 24, alignItems: 'stretch', justifyContent: 'flex-start' },
   intro: { fontSize: 16, lineHeight: 24 },
-  field: { backgroundColor: '#FFFFFF' },
+  field: { backgroundColor: colors.background },
   outline: { borderRadius: 4, borderWidth: 1 },
   button: { alignSelf: 'stretch' },
   buttonContent: { height: 50 },

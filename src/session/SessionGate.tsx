@@ -7,10 +7,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { debugLog, errorText } from '../app/log';
-import { pushDeliveryDetail } from '../app/navigation';
+import { debugLog, errorText } from '../shared/log';
+import { pushDeliveryDetail } from '../navigation/navigation';
 import { pushModule, signedInScreens } from '../app/onDemand';
-import { ActivityIndicator } from '../app/paper';
+import { ActivityIndicator } from '../shared/paper';
 import { getBackendClient } from '../data/backendClient';
 import { DeliveryService, type Profile } from '../data/deliveryService';
 import type { PushRegistration } from '../push';
@@ -18,6 +18,7 @@ import { BlockingScreen } from './BlockingScreen';
 import { createPlatformLinkSource, type LinkSource } from './linkSource';
 import { hideLinkSecrets, startLinkIntake } from './links';
 import { LoginScreen } from './LoginScreen';
+import { colors } from '../shared/theme';
 
 /** Where a profile read sends the user. */
 export type ProfileRoute = 'completion' | 'accessDenied' | 'driver' | 'notConfigured';
@@ -161,5 +162,5 @@ export function SessionGate({ linkSource, pushRegistration }: SessionGateProps) 
 }
 
 const styles = StyleSheet.create({
-  progress: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  progress: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
 });

@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { recordDebugLog } from '../app/log';
+import { recordDebugLog } from '../shared/log';
 import type { Row } from '../data/backendClient';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';

@@ -3,7 +3,7 @@
  * every later one. A sign-in link carries the session's tokens, so nothing written to the log may
  * contain the link, its fragment or a token: error texts are cleaned before they are logged.
  */
-import { debugLog, errorText } from '../app/log';
+import { debugLog, errorText } from '../shared/log';
 import type { BackendClient } from '../data/backendClient';
 import type { LinkSource } from './linkSource';
 

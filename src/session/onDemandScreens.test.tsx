@@ -7,7 +7,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { navigatorKey, pushDeliveryDetail } from '../app/navigation';
+import { navigatorKey, pushDeliveryDetail } from '../navigation/navigation';
 import { onDemand } from '../app/onDemandModule';
 import { RootNavigator } from '../app/RootNavigator';
 import type { Row } from '../data/backendClient';

@@ -5,7 +5,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { recordDebugLog } from '../app/log';
+import { recordDebugLog } from '../shared/log';
 import type { Row } from '../data/backendClient';
 import { SupabaseBackend } from '../data/supabaseBackend';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';

@@ -10,11 +10,11 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { setAppConfig, type AppConfig } from '../app/config';
-import { paperSettings } from '../app/icons';
-import { MessageBarHost } from '../app/messageBar';
-import { navigatorKey, type RootStackParamList } from '../app/navigation';
-import { theme } from '../app/theme';
+import { setAppConfig, type AppConfig } from '../shared/config';
+import { paperSettings } from '../shared/icons';
+import { MessageBarHost } from '../shared/messageBar';
+import { navigatorKey, type RootStackParamList } from '../navigation/navigation';
+import { theme } from '../shared/theme';
 import { setBackendClient } from '../data/backendClient';
 import { DeliveryDetailScreen } from '../detail/DeliveryDetailScreen';
 import { FakeBackend } from './fakeBackend';

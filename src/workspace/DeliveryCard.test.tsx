@@ -2,7 +2,7 @@ import glyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/gl
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { I18nManager, Text } from 'react-native';
 
-import { navigatorKey } from '../app/navigation';
+import { navigatorKey } from '../navigation/navigation';
 import type { Delivery } from '../data/delivery';
 import { renderWithApp } from '../testing/render';
 import { DeliveryCard } from './DeliveryCard';

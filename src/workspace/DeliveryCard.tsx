@@ -3,16 +3,17 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback } from 'react';
 import { I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { pushDeliveryDetail } from '../app/navigation';
+import { pushDeliveryDetail } from '../navigation/navigation';
 import type { Delivery } from '../data/delivery';
 import { cardLook, cardTexts } from './deliveryCardModel';
+import { colors } from '../shared/theme';
 
 export interface DeliveryCardProps {
   delivery: Delivery;
 }
 
 /** Colour of icons and secondary lines that set no colour of their own. */
-const DEFAULT_ICON_COLOR = '#49454F';
+const DEFAULT_ICON_COLOR = colors.textVariant;
 const DEFAULT_ICON_SIZE = 24;
 
 function DeliveryCardView({ delivery }: DeliveryCardProps) {
@@ -29,7 +30,7 @@ function DeliveryCardView({ delivery }: DeliveryCardProps) {
         accessibilityRole="button"
         testID={`delivery-card-${delivery.id}`}
         style={styles.entry}
-        android_ripple={{ color: 'rgba(0,0,0,0.08)' }}
+        android_ripple={{ color: colors.ripple }}
       >
         <View style={styles.texts}>
           <Text style={styles.title}>{texts.title}</Text>
@@ -63,7 +64,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     overflow: 'hidden',
     elevation: 1,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
@@ -76,9 +77,9 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   texts: { flex: 1, marginRight: 16 },
-  title: { fontSize: 16, fontWeight: '700', color: '#1D1B20', lineHeight: 24 },
+  title: { fontSize: 16, fontWeight: '700', color: colors.text, lineHeight: 24 },
   line: { fontSize: 14, color: DEFAULT_ICON_COLOR, lineHeight: 20 },
-  date: { fontSize: 14, fontWeight: '400', color: '#000000DD', lineHeight: 20, marginTop: 4 },
+  date: { fontSize: 14, fontWeight: '400', color: colors.bodyText, lineHeight: 20, marginTop: 4 },
   status: { fontSize: 12, color: DEFAULT_ICON_COLOR, lineHeight: 18 },
   mirrored: { transform: [{ scaleX: -1 }] },
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { navigatorKey } from '../app/navigation';
+import { navigatorKey } from '../navigation/navigation';
 import type { Row } from '../data/backendClient';
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';

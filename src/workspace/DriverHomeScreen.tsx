@@ -32,9 +32,10 @@ import {
 } from './deliveryGroups';
 import { FilterChips } from './FilterChips';
 import { GroupHeader } from './GroupHeader';
+import { colors } from '../shared/theme';
 
-const BLUE = '#2196F3';
-const WHITE = '#FFFFFF';
+const BLUE = colors.brand;
+const WHITE = colors.onBrand;
 /** How long the refresh indicator stays after the profile has been read again. */
 export const REFRESH_SETTLE_MS = 800;
 
@@ -272,7 +273,7 @@ function LiveDeliveryList({ service, userId, generation, filter, loadProfile }: 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.background },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   bar: { backgroundColor: BLUE },
   titleRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingLeft: 16, paddingRight: 4 },
@@ -284,5 +285,5 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { flexGrow: 1, paddingBottom: 16 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  message: { marginTop: 100, textAlign: 'center', fontSize: 16, color: '#1D1B20' },
+  message: { marginTop: 100, textAlign: 'center', fontSize: 16, color: colors.text },
 });

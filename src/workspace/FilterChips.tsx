@@ -4,10 +4,11 @@ import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { FILTERS, type FilterCode } from './deliveryGroups';
+import { colors } from '../shared/theme';
 
-const BLUE = '#2196F3';
-const DARK_BLUE = '#1976D2';
-const WHITE = '#FFFFFF';
+const BLUE = colors.brand;
+const DARK_BLUE = colors.brandDark;
+const WHITE = colors.onBrand;
 
 interface FilterChipProps {
   label: string;

@@ -4,10 +4,11 @@ import { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import type { GroupKey } from './deliveryGroups';
+import { colors } from '../shared/theme';
 
 const PICTURES: Record<GroupKey, { source: ImageSourcePropType; fallback: 'local-shipping' | 'history'; color: string }> = {
-  toDeliver: { source: require('../../assets/icon/velto_in_consegna.png'), fallback: 'local-shipping', color: '#2196F3' },
-  closed: { source: require('../../assets/icon/velto_consegnato.png'), fallback: 'history', color: '#4CAF50' },
+  toDeliver: { source: require('../../assets/icon/velto_in_consegna.png'), fallback: 'local-shipping', color: colors.inDelivery },
+  closed: { source: require('../../assets/icon/velto_consegnato.png'), fallback: 'history', color: colors.completed },
 };
 
 export interface GroupHeaderProps {
@@ -54,5 +55,5 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 4, minHeight: 73 },
   leading: { width: 65, height: 65, alignItems: 'center', justifyContent: 'center' },
   picture: { width: 65, height: 65 },
-  title: { flex: 1, marginHorizontal: 16, fontSize: 22, fontWeight: '700', color: '#1D1B20' },
+  title: { flex: 1, marginHorizontal: 16, fontSize: 22, fontWeight: '700', color: colors.text },
 });

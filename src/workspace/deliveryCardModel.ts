@@ -4,6 +4,7 @@ import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 
 import { DeliveryStatus, type Delivery, type IsoDate } from '../data/delivery';
+import { colors } from '../shared/theme';
 
 /** A Material Icons name the card can show. */
 export type CardIconName = 'check-circle' | 'error' | 'assignment-turned-in' | 'local-shipping' | 'arrow-forward-ios';
@@ -19,14 +20,14 @@ export interface CardLook {
 }
 
 const LOOKS: Record<string, CardLook> = {
-  [DeliveryStatus.completato]: { fill: '#E8F5E9', icon: 'check-circle', iconColor: '#4CAF50', mirrorInRtl: false },
-  [DeliveryStatus.problema]: { fill: '#FFEBEE', icon: 'error', iconColor: '#F44336', mirrorInRtl: false },
-  [DeliveryStatus.assegnato]: { fill: '#FFFDE7', icon: 'assignment-turned-in', iconColor: '#FBC02D', mirrorInRtl: false },
-  [DeliveryStatus.inConsegna]: { fill: '#E3F2FD', icon: 'local-shipping', iconColor: '#2196F3', mirrorInRtl: false },
+  [DeliveryStatus.completato]: { fill: colors.completedFill, icon: 'check-circle', iconColor: colors.completed, mirrorInRtl: false },
+  [DeliveryStatus.problema]: { fill: colors.problemFill, icon: 'error', iconColor: colors.problem, mirrorInRtl: false },
+  [DeliveryStatus.assegnato]: { fill: colors.assignedFill, icon: 'assignment-turned-in', iconColor: colors.assigned, mirrorInRtl: false },
+  [DeliveryStatus.inConsegna]: { fill: colors.inDeliveryFill, icon: 'local-shipping', iconColor: colors.inDelivery, mirrorInRtl: false },
 };
 
 /** Used for "da_assegnare" and for every code outside the known ones. */
-const DEFAULT_LOOK: CardLook = { fill: '#E3F2FD', icon: 'arrow-forward-ios', iconSize: 16, mirrorInRtl: true };
+const DEFAULT_LOOK: CardLook = { fill: colors.inDeliveryFill, icon: 'arrow-forward-ios', iconSize: 16, mirrorInRtl: true };
 
 /** The look for a status code, by exact comparison. */
 export function cardLook(stato: string): CardLook {

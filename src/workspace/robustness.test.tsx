@@ -5,8 +5,8 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { recordDebugLog } from '../app/log';
-import { pushDeliveryDetail } from '../app/navigation';
+import { recordDebugLog } from '../shared/log';
+import { pushDeliveryDetail } from '../navigation/navigation';
 import type { Row } from '../data/backendClient';
 import { fromMap } from '../data/delivery';
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';

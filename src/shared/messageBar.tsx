@@ -10,6 +10,7 @@ import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { FONT_FAMILY } from './fonts';
+import { colors } from './theme';
 
 /** How a message looks and how long it stays (4 seconds by default). */
 export interface MessageOptions {
@@ -143,8 +144,8 @@ const styles = StyleSheet.create({
     margin: 8,
     borderRadius: 4,
     minHeight: 48,
-    backgroundColor: 'rgba(49, 48, 51, 1)',
-    shadowColor: '#000000',
+    backgroundColor: colors.messageBarSurface,
+    shadowColor: colors.shadow,
     shadowOffset: { width: 0, height: 1 },
     shadowOpacity: 0.3,
     shadowRadius: 3,
@@ -158,7 +159,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     marginVertical: 14,
     flex: 1,
-    color: 'rgba(244, 239, 244, 1)',
+    color: colors.messageBarText,
     fontFamily: FONT_FAMILY,
     fontSize: 14,
     lineHeight: 20,
