@@ -16,7 +16,10 @@ import { MessageBarHost } from '../shared/messageBar';
 import { navigatorKey, type RootStackParamList } from '../navigation/navigation';
 import { theme } from '../shared/theme';
 import { setBackendClient } from '../data/backendClient';
+import { DeliveryService } from '../data/deliveryService';
+import { getCamera } from '../detail/camera';
 import { DeliveryDetailScreen } from '../detail/DeliveryDetailScreen';
+import { ServicesProvider, type AppServices } from '../services/AppServices';
 import { FakeBackend } from './fakeBackend';
 
 /** Window metrics so safe-area consumers render at once in tests. */
@@ -43,7 +46,16 @@ export function renderWithApp(
 ): RenderResult & { backend: FakeBackend } {
   const backend = options.backend ?? new FakeBackend();
   setBackendClient(backend);
-  setAppConfig({ webHubUrl: 'https://hub.test', ...options.config });
+  const config = { webHubUrl: 'https://hub.test', ...options.config };
+  setAppConfig(config);
+  const services: AppServices = {
+    config: { supabaseUrl: '', supabaseAnonKey: '', pushEmulatorUrl: '', ...config },
+    backend,
+    deliveries: new DeliveryService(backend),
+    camera: { capture: () => getCamera().capture() },
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    push: { initialize: (open) => (require('../push') as typeof import('../push')).getPushRegistration().initialize(open) },
+  };
   const content =
     options.navigation === false ? (
       ui
@@ -60,7 +72,9 @@ export function renderWithApp(
   const result = render(
     <SafeAreaProvider initialMetrics={TEST_METRICS}>
       <PaperProvider theme={theme} settings={paperSettings}>
-        <MessageBarHost>{content}</MessageBarHost>
+        <ServicesProvider services={services}>
+          <MessageBarHost>{content}</MessageBarHost>
+        </ServicesProvider>
       </PaperProvider>
     </SafeAreaProvider>,
   );
