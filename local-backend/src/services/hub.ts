@@ -1,11 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { sendJson, sendText } from '../http';
+import { escapeHtml as esc, sendJson, sendText } from '../kit';
 import type { Service } from '../server';
 
 const HUB_DIR = path.resolve(__dirname, '..', '..', '..', 'web-hub', 'welcome-driver');
-
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const SECURITY = {
   'Cache-Control': 'no-store',
