@@ -6,3 +6,4 @@ export { HttpError, escapeHtml, sendEmpty, sendHttpError, sendJson, sendText } f
 export { BodyTooLargeError, readBody, readBodyOr, readJsonBody, type JsonBodyKind } from './body';
 export { bearerOrApikey, bearerToken, checkToken, requestClaims, requireRole } from './credentials';
 export { authError, authStyle, FcmError, pushStyle, restError, restStyle, storageError, storageStyle, type ErrorStyle } from './errorStyles';
+export { PerBackend } from './perBackend';

@@ -54,15 +54,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { BackendContext } from '../context';
-import { escapeHtml as esc, FcmError, pushStyle, readJsonBody, requestClaims, requireRole, sendEmpty, sendJson, sendText } from '../kit';
+import { escapeHtml as esc, FcmError, PerBackend, pushStyle, readJsonBody, requestClaims, requireRole, sendEmpty, sendJson, sendText } from '../kit';
 import { isTokenShape, PushEmulator, type TrayEntry } from '../push/emulator';
 import { parseSendRequest } from '../push/message';
 import type { Service } from '../server';
 
-const emulators = new Map<BackendContext, PushEmulator>();
+const emulators = new PerBackend<PushEmulator>();
 
 export function pushEmulatorOf(ctx: BackendContext): PushEmulator | undefined {
-  return emulators.get(ctx);
+  return emulators.of(ctx);
 }
 
 const fail = (res: ServerResponse, e: FcmError) => sendJson(res, e.httpStatus, e.body());
@@ -94,26 +94,21 @@ ${devices.length ? `<ul>${devices.map((d) => `<li><code>${esc(d.token.slice(0, 1
 }
 
 export function createPushService(): Service {
-  const mine = new Set<BackendContext>();
+  const mine = emulators.share();
   return {
     name: 'push',
     start(ctx) {
-      emulators.set(ctx, new PushEmulator(path.join(ctx.config.dataDir, 'push-devices.json')));
-      mine.add(ctx);
+      mine.add(ctx, new PushEmulator(path.join(ctx.config.dataDir, 'push-devices.json')));
     },
-    async stop() {
-      for (const ctx of [...mine]) {
-        const emu = emulators.get(ctx);
-        emulators.delete(ctx);
-        mine.delete(ctx);
-        emu?.close();
-        await emu?.flush();
-      }
-    },
+    stop: () =>
+      mine.stopAll(async (emu) => {
+        emu.close();
+        await emu.flush();
+      }),
     async handle(req, res, url, ctx) {
       const p = url.pathname;
       if (p !== '/push' && p !== '/push/' && !p.startsWith('/push/v1/')) return false;
-      const emu = emulators.get(ctx);
+      const emu = emulators.of(ctx);
       if (!emu) {
         sendJson(res, 503, { error: { code: 503, message: 'push emulator not running', status: 'UNAVAILABLE' } });
         return true;
