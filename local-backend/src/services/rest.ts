@@ -3,7 +3,7 @@ import type { TransactionSql } from 'postgres';
 import type { BackendContext, JwtClaims } from '../context';
 import { HttpError, readJsonBody, requestClaims, restError, restStyle, sendEmpty, sendJson, sendText } from '../kit';
 import type { Service } from '../server';
-import { loadCatalog, type Catalog, type Table } from './rest-catalog';
+import { SchemaCache, type Catalog, type Table } from './restSchemaCache';
 
 // ---- parsing -------------------------------------------------------------------------------
 
@@ -313,26 +313,7 @@ function nonNegInt(raw: string | null, what: string): number | undefined {
 }
 
 export function createRestService(): Service {
-  let catalog: Catalog | undefined;
-  let loading: Promise<Catalog> | undefined;
-
-  const getCatalog = async (ctx: BackendContext, refresh = false): Promise<Catalog> => {
-    if (catalog && !refresh) return catalog;
-    loading ??= loadCatalog(ctx.sql).finally(() => (loading = undefined));
-    catalog = await loading;
-    return catalog;
-  };
-
-  /** Builds with the cached catalogue; when it names something unknown, reloads once and retries. */
-  const build = async <T>(ctx: BackendContext, fn: (c: Catalog) => T): Promise<T> => {
-    const c = await getCatalog(ctx);
-    try {
-      return fn(c);
-    } catch (e) {
-      if (e instanceof HttpError && Date.now() - c.loadedAt > 1000) return fn(await getCatalog(ctx, true));
-      throw e;
-    }
-  };
+  const schemaCache = new SchemaCache();
 
   async function run(
     req: IncomingMessage,
@@ -366,7 +347,7 @@ export function createRestService(): Service {
     if (method === 'POST' || method === 'PATCH') body = await readJsonBody(req, ctx.config.maxJsonBytes, restStyle, 'value');
 
     type Plan = { text: string; params: unknown[]; countText?: string; countParams?: unknown[]; returns: boolean };
-    const plan = await build(ctx, (c): Plan => {
+    const plan = await schemaCache.build(ctx.sql, (c): Plan => {
       const t = table(c, tableName);
       const q = new Query(c);
       const a = '_t0';
