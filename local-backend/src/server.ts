@@ -4,7 +4,7 @@ import type { BackendContext } from './context';
 import { HttpError, sendHttpError, sendJson } from './kit';
 
 /**
- * One module of the backend (auth, rest, storage, realtime, push, inbox, hub...). The router asks
+ * One module of the backend (auth, rest, storage, realtime, push, inbox, welcome page...). The router asks
  * each service in turn; the first that answers true owns the request.
  */
 export interface Service {
