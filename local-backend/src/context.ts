@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Sql, TransactionSql } from 'postgres';
 import { JwtError, signHs256, verifyHs256, type JwtClaims } from './jwt';
+import { bearerOrApikey } from './kit/credentials';
 
 export type { JwtClaims } from './jwt';
 export { JwtError } from './jwt';
@@ -64,18 +65,6 @@ export function roleOf(claims: JwtClaims): Role {
   const role = claims.role;
   if (typeof role !== 'string' || !ROLES.has(role)) throw new JwtError('claims', 'JWT role is missing or not allowed');
   return role as Role;
-}
-
-export function bearerOrApikey(req: IncomingMessage, url?: URL): string | undefined {
-  const auth = req.headers.authorization;
-  if (typeof auth === 'string') {
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
-    if (m) return m[1];
-  }
-  const key = req.headers.apikey;
-  if (typeof key === 'string' && key) return key;
-  const q = url?.searchParams.get('apikey');
-  return q || undefined;
 }
 
 export function createContext(opts: {

@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { BackendContext } from './context';
-import { HttpError, sendHttpError, sendJson } from './http';
+import { HttpError, sendHttpError, sendJson } from './kit';
 
 /**
- * One module of the backend (auth, rest, storage, realtime, push, inbox, hub...). The router asks
+ * One module of the backend (auth, rest, storage, realtime, push, inbox, welcome page...). The router asks
  * each service in turn; the first that answers true owns the request.
  */
 export interface Service {

@@ -73,16 +73,11 @@ async function loadSecrets(dataDir: string): Promise<Secrets> {
   return secrets;
 }
 
-export function freePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, host, () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
+/** A port that was free a moment ago (nothing holds it). */
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  const held = await reservePort(host);
+  await held.release();
+  return held.port;
 }
 
 /** Holds a free port (bound, so nobody else is handed it) until release() just before the real listen. */

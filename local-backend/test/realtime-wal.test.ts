@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { walToJson } from '../src/realtime/catalog';
+import { walToJson } from '../src/realtime/walJson';
 import { matchesFilter, parseFilter } from '../src/realtime/filter';
 import { WalReader, type WalTransaction } from '../src/realtime/wal';
 

@@ -3,7 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Sql, TransactionSql } from 'postgres';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { Catalog, walRowToJson, type TableInfo } from './catalog';
+import { FeedCatalog, type TableInfo } from './feedCatalog';
+import { walRowToJson } from './walJson';
 import { FilterError, matchesFilter, parseFilter, type RowFilter } from './filter';
 import { installReadAs } from './readAs';
 import { WalReader, type WalChange, type WalTransaction } from './wal';
@@ -276,7 +277,7 @@ class Connection {
 
 export class RealtimeHub {
   readonly connections = new Set<Connection>();
-  readonly catalog: Catalog;
+  readonly catalog: FeedCatalog;
   private readonly wss: WebSocketServer;
   private readonly wal: WalReader;
   private stopped = false;
@@ -286,7 +287,7 @@ export class RealtimeHub {
 
   constructor(readonly deps: HubDeps) {
     const publication = deps.publication ?? 'supabase_realtime';
-    this.catalog = new Catalog(deps.sql, publication);
+    this.catalog = new FeedCatalog(deps.sql, publication);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes, perMessageDeflate: false });
     this.wal = new WalReader({
       databaseUrl: deps.databaseUrl,

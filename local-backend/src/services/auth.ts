@@ -1,8 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendConfig, BackendContext, JwtClaims } from '../context';
-import { bearerOrApikey, JwtError } from '../context';
-import { authError, BodyTooLargeError, HttpError, readJson, sendEmpty, sendJson } from '../http';
+import { authError, authStyle, bearerOrApikey, bearerToken, checkToken, readJsonBody, requireRole, sendEmpty, sendJson } from '../kit';
 import type { Service } from '../server';
 import { deliverMail } from './inbox';
 
@@ -67,52 +66,19 @@ function withFragment(target: string, params: Record<string, string>): string {
   return `${base}#${new URLSearchParams(params).toString()}`;
 }
 
-async function body(req: IncomingMessage, ctx: BackendContext): Promise<Row> {
-  try {
-    const v = await readJson(req, ctx.config.maxJsonBytes);
-    if (v === undefined) return {};
-    if (!v || typeof v !== 'object' || Array.isArray(v)) throw authError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
-    return v as Row;
-  } catch (e) {
-    if (e instanceof HttpError) throw e;
-    if (e instanceof BodyTooLargeError) throw authError(413, 'request_too_large', 'Request body too large');
-    throw authError(400, 'bad_json', 'Could not parse request body as JSON');
-  }
-}
-
-function jwtToAuthError(e: unknown): never {
-  if (e instanceof JwtError) {
-    if (e.reason === 'missing') throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-    throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${e.message}`);
-  }
-  throw e;
-}
+const body = (req: IncomingMessage, ctx: BackendContext) => readJsonBody(req, ctx.config.maxJsonBytes, authStyle, 'object');
 
 /** The gateway's check: every API call carries a valid project key (or user token). */
 function requireApiKey(req: IncomingMessage, url: URL, ctx: BackendContext): JwtClaims {
   const key = typeof req.headers.apikey === 'string' ? req.headers.apikey : url.searchParams.get('apikey');
   if (!key && !req.headers.authorization) throw authError(401, 'no_api_key', 'No API key found in request');
-  try {
-    return ctx.verifyJwt(key || bearerOrApikey(req, url));
-  } catch (e) {
-    if (e instanceof JwtError) throw authError(401, 'bad_api_key', 'Invalid API key');
-    throw e;
-  }
+  return checkToken(() => ctx.verifyJwt(key || bearerOrApikey(req, url)), () => authError(401, 'bad_api_key', 'Invalid API key'));
 }
 
-function bearerClaims(req: IncomingMessage, ctx: BackendContext): JwtClaims {
-  const auth = req.headers.authorization;
-  const m = typeof auth === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(auth) : null;
-  try {
-    return ctx.verifyJwt(m?.[1]);
-  } catch (e) {
-    jwtToAuthError(e);
-  }
-}
+const bearerClaims = (req: IncomingMessage, ctx: BackendContext): JwtClaims => checkToken(() => ctx.verifyJwt(bearerToken(req)), authStyle.refuseToken);
 
 function requireServiceRole(req: IncomingMessage, ctx: BackendContext): void {
-  const claims = bearerClaims(req, ctx);
-  if (claims.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
+  requireRole(bearerClaims(req, ctx), 'service_role', () => authError(403, 'not_admin', 'User not allowed'));
 }
 
 async function findUserByEmail(ctx: BackendContext, email: string): Promise<Row | undefined> {
@@ -252,42 +218,35 @@ async function handleOtp(req: IncomingMessage, res: ServerResponse, url: URL, ct
   sendJson(res, 200, {}, API_VERSION);
 }
 
+/** Sends the browser on to `target` with the outcome of a sign-in link in the fragment. */
+function landWith(res: ServerResponse, target: string, params: Record<string, string>): void {
+  sendEmpty(res, 303, { Location: withFragment(target, params), 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+}
+
 async function handleVerifyGet(res: ServerResponse, url: URL, ctx: BackendContext) {
   const token = url.searchParams.get('token') ?? '';
   const type = url.searchParams.get('type') ?? 'magiclink';
   const asked = url.searchParams.get('redirect_to');
   const spent = await consumeLinkToken(ctx, token, type);
   if (!spent) {
-    const target = pickRedirect(ctx.config, asked);
-    res.writeHead(303, {
-      Location: withFragment(target, {
-        error: 'access_denied',
-        error_code: 'otp_expired',
-        error_description: 'Email link is invalid or has expired',
-        sb: '',
-      }),
-      'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
+    landWith(res, pickRedirect(ctx.config, asked), {
+      error: 'access_denied',
+      error_code: 'otp_expired',
+      error_description: 'Email link is invalid or has expired',
+      sb: '',
     });
-    res.end();
     return;
   }
   const session = await newSession(ctx, spent.user);
-  const target = pickRedirect(ctx.config, asked, spent.redirectTo);
-  res.writeHead(303, {
-    Location: withFragment(target, {
-      access_token: session.access_token,
-      expires_at: String(session.expires_at),
-      expires_in: String(session.expires_in),
-      refresh_token: session.refresh_token,
-      sb: '',
-      token_type: 'bearer',
-      type: type === 'email' ? 'magiclink' : type,
-    }),
-    'Cache-Control': 'no-store',
-    'Referrer-Policy': 'no-referrer',
+  landWith(res, pickRedirect(ctx.config, asked, spent.redirectTo), {
+    access_token: session.access_token,
+    expires_at: String(session.expires_at),
+    expires_in: String(session.expires_in),
+    refresh_token: session.refresh_token,
+    sb: '',
+    token_type: 'bearer',
+    type: type === 'email' ? 'magiclink' : type,
   });
-  res.end();
 }
 
 async function handleVerifyPost(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext) {

@@ -1,5 +1,5 @@
 import type { BackendContext } from '../context';
-import { sendJson, sendText } from '../http';
+import { escapeHtml as esc, sendJson, sendText } from '../kit';
 import type { Service } from '../server';
 
 export interface InboxMessage {
@@ -22,8 +22,6 @@ export async function listMail(ctx: BackendContext, to?: string, limit = 200): P
     : await ctx.sql`select to_address, subject, link, sent_at from local_inbox.messages order by id desc limit ${limit}`;
   return rows.map((r) => ({ to: r.to_address, subject: r.subject, link: r.link, sentAt: new Date(r.sent_at).toISOString() }));
 }
-
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function page(messages: InboxMessage[], to: string | undefined): string {
   const rows = messages

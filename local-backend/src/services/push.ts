@@ -54,39 +54,24 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { BackendContext } from '../context';
-import { BodyTooLargeError, readJson, sendJson, sendText } from '../http';
+import { escapeHtml as esc, FcmError, PerBackend, pushStyle, readJsonBody, requestClaims, requireRole, sendEmpty, sendJson, sendText } from '../kit';
 import { isTokenShape, PushEmulator, type TrayEntry } from '../push/emulator';
-import { FcmError, parseSendRequest } from '../push/message';
+import { parseSendRequest } from '../push/message';
 import type { Service } from '../server';
 
-const emulators = new Map<BackendContext, PushEmulator>();
+const emulators = new PerBackend<PushEmulator>();
 
 export function pushEmulatorOf(ctx: BackendContext): PushEmulator | undefined {
-  return emulators.get(ctx);
+  return emulators.of(ctx);
 }
 
 const fail = (res: ServerResponse, e: FcmError) => sendJson(res, e.httpStatus, e.body());
 
 function requireServiceRole(req: IncomingMessage, url: URL, ctx: BackendContext): void {
-  let role: unknown;
-  try {
-    role = ctx.claimsFromRequest(req, url).role;
-  } catch {
-    throw new FcmError(401, 'UNAUTHENTICATED', 'Request is missing required authentication credential. Expected a valid service role key.');
-  }
-  if (role !== 'service_role') throw new FcmError(403, 'PERMISSION_DENIED', 'The caller does not have permission to send messages.');
+  requireRole(requestClaims(ctx, req, url, pushStyle.refuseToken), 'service_role', () => new FcmError(403, 'PERMISSION_DENIED', 'The caller does not have permission to send messages.'));
 }
 
-async function body(req: IncomingMessage, limit: number): Promise<unknown> {
-  try {
-    return await readJson(req, limit);
-  } catch (e) {
-    if (e instanceof BodyTooLargeError) throw new FcmError(400, 'INVALID_ARGUMENT', 'Request payload is too large.', 'INVALID_ARGUMENT');
-    throw new FcmError(400, 'INVALID_ARGUMENT', 'Invalid JSON payload received.', 'INVALID_ARGUMENT');
-  }
-}
-
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const body = (req: IncomingMessage, limit: number) => readJsonBody(req, limit, pushStyle, 'optional');
 
 function page(emu: PushEmulator): string {
   const devices = emu.deviceList();
@@ -109,26 +94,21 @@ ${devices.length ? `<ul>${devices.map((d) => `<li><code>${esc(d.token.slice(0, 1
 }
 
 export function createPushService(): Service {
-  const mine = new Set<BackendContext>();
+  const mine = emulators.share();
   return {
     name: 'push',
     start(ctx) {
-      emulators.set(ctx, new PushEmulator(path.join(ctx.config.dataDir, 'push-devices.json')));
-      mine.add(ctx);
+      mine.add(ctx, new PushEmulator(path.join(ctx.config.dataDir, 'push-devices.json')));
     },
-    async stop() {
-      for (const ctx of [...mine]) {
-        const emu = emulators.get(ctx);
-        emulators.delete(ctx);
-        mine.delete(ctx);
-        emu?.close();
-        await emu?.flush();
-      }
-    },
+    stop: () =>
+      mine.stopAll(async (emu) => {
+        emu.close();
+        await emu.flush();
+      }),
     async handle(req, res, url, ctx) {
       const p = url.pathname;
       if (p !== '/push' && p !== '/push/' && !p.startsWith('/push/v1/')) return false;
-      const emu = emulators.get(ctx);
+      const emu = emulators.of(ctx);
       if (!emu) {
         sendJson(res, 503, { error: { code: 503, message: 'push emulator not running', status: 'UNAVAILABLE' } });
         return true;
@@ -189,8 +169,7 @@ export function createPushService(): Service {
         m = /^\/push\/v1\/devices\/([^/]+)$/.exec(p);
         if (m && method === 'DELETE') {
           if (!emu.unregister(decodeURIComponent(m[1]))) throw new FcmError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
-          res.writeHead(204);
-          res.end();
+          sendEmpty(res, 204);
           return true;
         }
         m = /^\/push\/v1\/tray\/([^/]+)\/(tap|dismiss)$/.exec(p);
@@ -204,16 +183,14 @@ export function createPushService(): Service {
           } else {
             if (!emu.dismiss(id)) throw new FcmError(404, 'NOT_FOUND', 'No such notification in the tray.');
             if (form) return redirect(res);
-            res.writeHead(204);
-            res.end();
+            sendEmpty(res, 204);
           }
           return true;
         }
         m = /^\/push\/v1\/tray\/([^/]+)$/.exec(p);
         if (m && method === 'DELETE') {
           if (!emu.dismiss(decodeURIComponent(m[1]))) throw new FcmError(404, 'NOT_FOUND', 'No such notification in the tray.');
-          res.writeHead(204);
-          res.end();
+          sendEmpty(res, 204);
           return true;
         }
         throw new FcmError(404, 'NOT_FOUND', 'No such push emulator endpoint.');
@@ -237,9 +214,6 @@ export function createPushService(): Service {
 }
 
 function redirect(res: ServerResponse): true {
-  res.writeHead(303, { Location: '/push' });
-  res.end();
+  sendEmpty(res, 303, { Location: '/push' });
   return true;
 }
-
-export const pushService: Service = createPushService();

@@ -1,5 +1,6 @@
 import type { BackendContext } from '../context';
 import { RealtimeHub } from '../realtime/hub';
+import { PerBackend } from '../kit';
 import type { Service } from '../server';
 
 /**
@@ -7,21 +8,21 @@ import type { Service } from '../server';
  * protocol and how each subscriber's view is decided).
  */
 
-const hubs = new Map<BackendContext, RealtimeHub>();
+const hubs = new PerBackend<RealtimeHub>();
 
 /** The running change feed of a backend (tests use it to drop connections or wait for dispatch). */
 export function realtimeHubOf(ctx: BackendContext): RealtimeHub | undefined {
-  return hubs.get(ctx);
+  return hubs.of(ctx);
 }
 
 export function createRealtimeService(): Service & { hub(ctx: BackendContext): RealtimeHub | undefined } {
-  const mine = new Set<BackendContext>();
+  const mine = hubs.share();
   return {
     name: 'realtime',
-    hub: (ctx) => hubs.get(ctx),
+    hub: (ctx) => hubs.of(ctx),
     handle(req, res, url, ctx) {
       if (url.pathname === '/realtime/v1/api/health' || url.pathname === '/realtime/v1/health') {
-        const hub = hubs.get(ctx);
+        const hub = hubs.of(ctx);
         res.writeHead(hub ? 200 : 503, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify(hub ? { status: 'ok', ...hub.stats() } : { status: 'stopped' }));
         return true;
@@ -35,7 +36,7 @@ export function createRealtimeService(): Service & { hub(ctx: BackendContext): R
     },
     upgrade(req, socket, head, url, ctx) {
       if (url.pathname !== '/realtime/v1/websocket') return false;
-      const hub = hubs.get(ctx);
+      const hub = hubs.of(ctx);
       if (!hub) {
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return true;
@@ -52,18 +53,8 @@ export function createRealtimeService(): Service & { hub(ctx: BackendContext): R
         log: (m) => ctx.log(m),
       });
       await hub.start();
-      hubs.set(ctx, hub);
-      mine.add(ctx);
+      mine.add(ctx, hub);
     },
-    async stop() {
-      for (const ctx of [...mine]) {
-        const hub = hubs.get(ctx);
-        hubs.delete(ctx);
-        mine.delete(ctx);
-        await hub?.stop();
-      }
-    },
+    stop: () => mine.stopAll((hub) => hub.stop()),
   };
 }
-
-export const realtimeService: Service = createRealtimeService();

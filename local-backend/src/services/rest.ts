@@ -1,10 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TransactionSql } from 'postgres';
 import type { BackendContext, JwtClaims } from '../context';
-import { JwtError } from '../context';
-import { BodyTooLargeError, HttpError, readBody, restError, sendEmpty, sendJson, sendText } from '../http';
+import { HttpError, readJsonBody, requestClaims, restError, restStyle, sendEmpty, sendJson, sendText } from '../kit';
 import type { Service } from '../server';
-import { loadCatalog, type Catalog, type Table } from './rest-catalog';
+import { SchemaCache, type Catalog, type Table } from './restSchemaCache';
 
 // ---- parsing -------------------------------------------------------------------------------
 
@@ -298,28 +297,6 @@ function pgToHttp(e: { code?: string; message: string; detail?: string; hint?: s
   return restError(status, code, e.message, e.detail ?? null, e.hint ?? null);
 }
 
-function jwtToRest(e: JwtError): HttpError {
-  if (e.reason === 'missing') return restError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
-  if (e.reason === 'expired') return restError(401, 'PGRST303', 'JWT expired');
-  if (e.reason === 'claims') return restError(401, 'PGRST301', e.message);
-  return restError(401, 'PGRST301', e.reason === 'signature' ? 'JWSError JWSInvalidSignature' : e.message);
-}
-
-async function jsonBody(req: IncomingMessage, ctx: BackendContext): Promise<unknown> {
-  let buf: Buffer;
-  try {
-    buf = await readBody(req, ctx.config.maxJsonBytes);
-  } catch (e) {
-    if (e instanceof BodyTooLargeError) throw restError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${e.limit} bytes`);
-    throw e;
-  }
-  try {
-    return JSON.parse(buf.toString('utf8'));
-  } catch {
-    throw restError(400, 'PGRST102', 'Empty or invalid json');
-  }
-}
-
 function checkProfile(req: IncomingMessage): void {
   for (const h of ['accept-profile', 'content-profile']) {
     const v = req.headers[h];
@@ -336,26 +313,7 @@ function nonNegInt(raw: string | null, what: string): number | undefined {
 }
 
 export function createRestService(): Service {
-  let catalog: Catalog | undefined;
-  let loading: Promise<Catalog> | undefined;
-
-  const getCatalog = async (ctx: BackendContext, refresh = false): Promise<Catalog> => {
-    if (catalog && !refresh) return catalog;
-    loading ??= loadCatalog(ctx.sql).finally(() => (loading = undefined));
-    catalog = await loading;
-    return catalog;
-  };
-
-  /** Builds with the cached catalogue; when it names something unknown, reloads once and retries. */
-  const build = async <T>(ctx: BackendContext, fn: (c: Catalog) => T): Promise<T> => {
-    const c = await getCatalog(ctx);
-    try {
-      return fn(c);
-    } catch (e) {
-      if (e instanceof HttpError && Date.now() - c.loadedAt > 1000) return fn(await getCatalog(ctx, true));
-      throw e;
-    }
-  };
+  const schemaCache = new SchemaCache();
 
   async function run(
     req: IncomingMessage,
@@ -386,10 +344,10 @@ export function createRestService(): Service {
     const offset = nonNegInt(params.get('offset'), 'offset');
 
     let body: unknown;
-    if (method === 'POST' || method === 'PATCH') body = await jsonBody(req, ctx);
+    if (method === 'POST' || method === 'PATCH') body = await readJsonBody(req, ctx.config.maxJsonBytes, restStyle, 'value');
 
     type Plan = { text: string; params: unknown[]; countText?: string; countParams?: unknown[]; returns: boolean };
-    const plan = await build(ctx, (c): Plan => {
+    const plan = await schemaCache.build(ctx.sql, (c): Plan => {
       const t = table(c, tableName);
       const q = new Query(c);
       const a = '_t0';
@@ -500,13 +458,7 @@ export function createRestService(): Service {
     name: 'rest',
     async handle(req, res, url, ctx) {
       if (url.pathname !== '/rest/v1' && !url.pathname.startsWith('/rest/v1/')) return false;
-      let claims: JwtClaims;
-      try {
-        claims = ctx.claimsFromRequest(req, url);
-      } catch (e) {
-        if (e instanceof JwtError) throw jwtToRest(e);
-        throw e;
-      }
+      const claims = requestClaims(ctx, req, url, restStyle.refuseToken);
       checkProfile(req);
       const rest = url.pathname.slice('/rest/v1'.length).replace(/^\/+|\/+$/g, '');
       if (rest === '') {
@@ -531,4 +483,3 @@ function singularError(n: number): HttpError {
   return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
-export const restService = createRestService();

@@ -4,9 +4,8 @@ import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { BackendContext, JwtClaims } from '../context';
-import { JwtError } from '../context';
-import { BodyTooLargeError, HttpError, readBody, sendJson, storageError } from '../http';
 import { verifyHs256 } from '../jwt';
+import { checkToken, HttpError, readBodyOr, readJsonBody, requestClaims, sendEmpty, sendJson, storageError, storageStyle } from '../kit';
 import type { Service } from '../server';
 
 type Row = Record<string, unknown>;
@@ -40,21 +39,7 @@ export function parseObjectPath(raw: string): { bucket: string; name: string } {
   return { bucket, name };
 }
 
-function jwtToStorage(e: JwtError): HttpError {
-  if (e.reason === 'missing') return storageError(400, 'Error', 'headers must have required property \'authorization\'', 'InvalidJWT');
-  if (e.reason === 'expired') return storageError(400, 'InvalidJWT', 'jwt expired', 'InvalidJWT');
-  if (e.reason === 'signature') return storageError(400, 'InvalidJWT', 'invalid signature', 'InvalidJWT');
-  return storageError(400, 'InvalidJWT', e.message, 'InvalidJWT');
-}
-
-function claimsOf(req: IncomingMessage, url: URL, ctx: BackendContext): JwtClaims {
-  try {
-    return ctx.claimsFromRequest(req, url);
-  } catch (e) {
-    if (e instanceof JwtError) throw jwtToStorage(e);
-    throw e;
-  }
-}
+const claimsOf = (req: IncomingMessage, url: URL, ctx: BackendContext): JwtClaims => requestClaims(ctx, req, url, storageStyle.refuseToken);
 
 function pgToStorage(e: unknown): never {
   const err = e as { code?: string; message?: string };
@@ -63,6 +48,8 @@ function pgToStorage(e: unknown): never {
   if (err && err.code === '23503') throw storageError(404, 'Bucket not found', 'Bucket not found', 'NoSuchBucket');
   throw e;
 }
+
+const tooLargeObject = () => storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size', 'EntityTooLarge');
 
 const notFound = () => storageError(404, 'not_found', 'Object not found', 'NoSuchKey');
 
@@ -113,14 +100,8 @@ async function upload(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
   if (!name) throw storageError(400, 'InvalidKey', 'Invalid key: missing object name');
   const b = await bucketOf(ctx, bucket);
   const limit = Math.min(ctx.config.maxUploadBytes, b.file_size_limit ? Number(b.file_size_limit) : Infinity);
-  let raw: Buffer;
-  try {
-    // multipart adds a little framing around the file
-    raw = await readBody(req, limit + 64 * 1024);
-  } catch (e) {
-    if (e instanceof BodyTooLargeError) throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size', 'EntityTooLarge');
-    throw e;
-  }
+  // multipart adds a little framing around the file
+  const raw = await readBodyOr(req, limit + 64 * 1024, tooLargeObject);
   const ctype = String(req.headers['content-type'] ?? 'application/octet-stream');
   let data = raw;
   let mimetype = ctype;
@@ -133,7 +114,7 @@ async function upload(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
     const cc = parsed.fields.get('cacheControl');
     if (cc) cacheControl = /^\d+$/.test(cc) ? `max-age=${cc}` : cc;
   }
-  if (data.length > limit) throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size', 'EntityTooLarge');
+  if (data.length > limit) throw tooLargeObject();
   const upsert = String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
   const version = randomUUID();
   const id = randomUUID();
@@ -201,16 +182,9 @@ async function serveObject(req: IncomingMessage, res: ServerResponse, ctx: Backe
     const fname = (download || String(row.name).split('/').pop() || 'download').replace(/["\\\r\n]/g, '_');
     headers['Content-Disposition'] = `attachment; filename="${fname}"`;
   }
-  if (req.headers['if-none-match'] && req.headers['if-none-match'] === headers.ETag) {
-    res.writeHead(304, headers);
-    res.end();
-    return;
-  }
+  if (req.headers['if-none-match'] && req.headers['if-none-match'] === headers.ETag) return sendEmpty(res, 304, headers);
+  if (req.method === 'HEAD') return sendEmpty(res, 200, headers);
   res.writeHead(200, headers);
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
   createReadStream(file).on('error', () => res.destroy()).pipe(res);
 }
 
@@ -227,22 +201,7 @@ function expiresInOf(b: Row): number {
   return n;
 }
 
-async function jsonOf(req: IncomingMessage, ctx: BackendContext): Promise<Row> {
-  let buf: Buffer;
-  try {
-    buf = await readBody(req, ctx.config.maxJsonBytes);
-  } catch (e) {
-    if (e instanceof BodyTooLargeError) throw storageError(413, 'Payload too large', 'Request body too large', 'EntityTooLarge');
-    throw e;
-  }
-  try {
-    const v = buf.length ? JSON.parse(buf.toString('utf8')) : {};
-    if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error();
-    return v;
-  } catch {
-    throw storageError(400, 'InvalidRequest', 'Body is not a JSON object');
-  }
-}
+const jsonOf = (req: IncomingMessage, ctx: BackendContext) => readJsonBody(req, ctx.config.maxJsonBytes, storageStyle, 'object');
 
 async function list(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext, bucket: string) {
   const claims = claimsOf(req, url, ctx);
@@ -301,16 +260,11 @@ export const storageService: Service = {
     if ((m = /^object\/sign\/(.+)$/.exec(route))) {
       if (method === 'GET' || method === 'HEAD') {
         const { bucket, name } = parseObjectPath(m[1]);
-        let claims;
-        try {
-          claims = verifyHs256(ctx.config.jwtSecret, url.searchParams.get('token'));
-        } catch (e) {
-          if (e instanceof JwtError) {
-            if (e.reason === 'missing') throw storageError(400, 'InvalidRequest', 'querystring must have required property \'token\'', 'InvalidJWT');
-            throw jwtToStorage(e);
-          }
-          throw e;
-        }
+        // a signed address's token has no role: it is checked against the secret alone
+        const claims = checkToken(
+          () => verifyHs256(ctx.config.jwtSecret, url.searchParams.get('token')),
+          (e) => (e.reason === 'missing' ? storageError(400, 'InvalidRequest', 'querystring must have required property \'token\'', 'InvalidJWT') : storageStyle.refuseToken(e)),
+        );
         if (claims.url !== `${bucket}/${name}` || claims.role !== undefined) throw storageError(400, 'InvalidSignature', 'The url does not match the signature', 'InvalidSignature');
         const [row] = await ctx.sql`select name, version, metadata, updated_at from storage.objects where bucket_id = ${bucket} and name = ${name}`;
         if (!row) throw notFound();

@@ -1,11 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { sendJson, sendText } from '../http';
+import { escapeHtml as esc, sendJson, sendText } from '../kit';
 import type { Service } from '../server';
 
-const HUB_DIR = path.resolve(__dirname, '..', '..', '..', 'web-hub', 'welcome-driver');
-
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const PAGE_DIR = path.resolve(__dirname, '..', '..', '..', 'web-hub', 'welcome-driver');
 
 const SECURITY = {
   'Cache-Control': 'no-store',
@@ -13,9 +11,9 @@ const SECURITY = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-/** The web hub page a sign-in link leads to; it hands the session over to the app. */
-export const hubService: Service = {
-  name: 'hub',
+/** The welcome page (/welcome-driver) a sign-in link leads to; it hands the session over to the app. */
+export const welcomePageService: Service = {
+  name: 'welcome-page',
   handle(req, res, url, ctx) {
     const p = url.pathname.replace(/\/+$/, '');
     if (p !== '/welcome-driver' && p !== '/welcome-driver/hub.js' && p !== '/welcome-driver/index.html') return false;
@@ -24,10 +22,10 @@ export const hubService: Service = {
       return true;
     }
     if (p.endsWith('hub.js')) {
-      sendText(res, 200, 'text/javascript; charset=utf-8', readFileSync(path.join(HUB_DIR, 'hub.js')), SECURITY);
+      sendText(res, 200, 'text/javascript; charset=utf-8', readFileSync(path.join(PAGE_DIR, 'hub.js')), SECURITY);
       return true;
     }
-    const html = readFileSync(path.join(HUB_DIR, 'index.html'), 'utf8').replace(
+    const html = readFileSync(path.join(PAGE_DIR, 'index.html'), 'utf8').replace(
       /<meta name="velto-app-url" content="[^"]*">/,
       `<meta name="velto-app-url" content="${esc(ctx.config.appUrl)}">`,
     );

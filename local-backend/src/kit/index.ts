@@ -1,0 +1,9 @@
+/**
+ * The request kit every service is written over: replies, bodies with their size limits, the
+ * token check, and each platform's own error style.
+ */
+export { HttpError, escapeHtml, sendEmpty, sendHttpError, sendJson, sendText } from './replies';
+export { BodyTooLargeError, readBody, readBodyOr, readJsonBody, type JsonBodyKind } from './body';
+export { bearerOrApikey, bearerToken, checkToken, requestClaims, requireRole } from './credentials';
+export { authError, authStyle, FcmError, pushStyle, restError, restStyle, storageError, storageStyle, type ErrorStyle } from './errorStyles';
+export { PerBackend } from './perBackend';
