@@ -59,6 +59,12 @@ beforeAll(async () => {
       await sql`delete from public.consegne`;
       await sql`delete from storage.objects where bucket_id = 'consegne-foto'`;
     },
+    settled: async () => {
+      await until(() => channelsOnServer() > 0, 'the join');
+      await new Promise((r) => setTimeout(r, 150));
+      await hub.idle();
+      await new Promise((r) => setTimeout(r, 150));
+    },
     dropConnection: async () => {
       hub.dropAllConnections();
       await until(() => hub.connections.size === 0, 'the server to see the drop');

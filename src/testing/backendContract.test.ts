@@ -39,6 +39,8 @@ const world: BackendUnderTest = {
     fake.setRows('consegne', []);
     fake.uploads.clear();
   },
+  // the fake's streams are live from the start and its changes arrive at once
+  settled: async () => undefined,
   dropConnection: async () => fake.dropStreamConnection(),
   connectionBack: async () => fake.restoreStreamConnection(),
   fetchSigned: async (url) => {

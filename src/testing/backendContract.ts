@@ -46,6 +46,11 @@ export interface BackendUnderTest {
   readonly store: ContractStore;
   /** Before each case: no deliveries and no photos. */
   reset(): Promise<void>;
+  /**
+   * Resolves once open streams follow changes live and nothing the store did earlier is still on
+   * its way to them, so that what comes next reaches a stream as a change, not as a fresh read.
+   */
+  settled(): Promise<void>;
   /** The live connection drops; what the store changes now reaches nobody while it is down. */
   dropConnection(): Promise<void>;
   /** Resolves once the connection is back (on its own, or brought back). */
@@ -112,6 +117,11 @@ export function backendClientContract(t: ContractRunner, world: () => BackendUnd
       lists,
       errors,
       ids,
+      /** The first list, as ids: what the read alone gave, before any change could reorder it. */
+      first: async () => {
+        await eventually(() => expect(lists.length > 0).toBe(true));
+        return lists[0].map((r) => r.id);
+      },
       /** The list, as ids, is (or becomes) exactly this. */
       shows: (expected: unknown[]) => eventually(() => expect(ids()).toEqual(expected)),
       /** The list, as [id, column], is (or becomes) exactly this. */
@@ -169,6 +179,7 @@ export function backendClientContract(t: ContractRunner, world: () => BackendUnd
       it(name, async () => {
         await w().store.insert('consegne', rows());
         const s = stream(query());
+        expect(await s.first()).toEqual(expected);
         await s.shows(expected);
         expect(s.errors).toEqual([]);
       });
@@ -180,6 +191,7 @@ export function backendClientContract(t: ContractRunner, world: () => BackendUnd
       await w().store.insert('consegne', [delivery('d1', { data_consegna: day(1) }), delivery('d3', { data_consegna: day(3) })]);
       const s = stream({ orderBy: { column: 'data_consegna', ascending: false }, eq: { column: 'driver_id', value: w().driverId } });
       await s.shows(['d3', 'd1']);
+      await w().settled();
       const steps: [string, () => Promise<void>, string[]][] = [
         ['insert in the middle', () => w().store.insert('consegne', [delivery('d2', { data_consegna: day(2) })]), ['d3', 'd2', 'd1']],
         ['insert without a date', () => w().store.insert('consegne', [delivery('none')]), ['none', 'd3', 'd2', 'd1']],
@@ -201,6 +213,7 @@ export function backendClientContract(t: ContractRunner, world: () => BackendUnd
       await w().store.insert('consegne', [delivery('d1', { data_consegna: day(1) })]);
       const s = stream({ orderBy: { column: 'data_consegna', ascending: true } });
       await s.shows(['d1']);
+      await w().settled();
       await w().store.insert('consegne', [delivery('none'), delivery('d2', { data_consegna: day(2) })]);
       await s.shows(['d1', 'd2', 'none']);
     });
@@ -213,6 +226,7 @@ export function backendClientContract(t: ContractRunner, world: () => BackendUnd
         greaterThan: { column: 'data_consegna', value: day(1) },
       });
       await s.shows(['d3', 'd2']);
+      await w().settled();
       await w().store.update('consegne', 'd3', { data_consegna: null });
       await s.shows(['d2']);
       await w().store.insert('consegne', [delivery('none'), delivery('old', { data_consegna: day(1) })]);
@@ -224,6 +238,7 @@ export function backendClientContract(t: ContractRunner, world: () => BackendUnd
       await w().store.insert('consegne', [delivery('a', { created_at: hoursAgo(3) }), delivery('b', { created_at: hoursAgo(2) })]);
       const s = stream({ eq: { column: 'driver_id', value: w().driverId } });
       await s.shows(['b', 'a']);
+      await w().settled();
       await w().dropConnection();
       await w().store.insert('consegne', [delivery('c', { created_at: hoursAgo(1) })]);
       await w().store.update('consegne', 'a', { stato: 'in_consegna' });
