@@ -156,6 +156,7 @@ describe('status and photo', () => {
 
   it('signs a photo path for an hour; an empty path makes no call', async () => {
     const { backend, service } = setup();
+    backend.putObject('consegne-foto', 'private/consegna_c1.jpg');
     await expect(service.photoSignedUrl('private/consegna_c1.jpg')).resolves.toContain('consegna_c1.jpg');
     expect(backend.callsOf('signedUrl')).toEqual([['consegne-foto', 'private/consegna_c1.jpg', 3600]]);
     await expect(service.photoSignedUrl('')).resolves.toBeNull();

@@ -52,10 +52,15 @@ function open(params: DeliveryDetailParams, backend = new FakeBackend({ user: FA
   return backend;
 }
 
+/** The row's photo, when it names one, lies in the bucket (a signed address needs the object). */
+function withStoredPhoto(backend: FakeBackend, row: Row): FakeBackend {
+  return typeof row.foto_url === 'string' && row.foto_url !== '' ? backend.putObject('consegne-foto', row.foto_url) : backend;
+}
+
 /** Opens the delivery page with the record from the backend's table, as the card does. */
 function openRecord(overrides: Row = {}, backend?: FakeBackend) {
   const row = consegna(overrides);
-  const fake = backend ?? new FakeBackend({ user: FAKE_USER, tables: { consegne: [row] } });
+  const fake = backend ?? withStoredPhoto(new FakeBackend({ user: FAKE_USER, tables: { consegne: [row] } }), row);
   return open({ delivery: fromMap(row) }, fake);
 }
 
@@ -204,7 +209,8 @@ describe('the stored photo', () => {
   });
 
   it('is opened by order id too: read, then signed address', async () => {
-    const backend = open({ orderId: '7' }, new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna({ foto_url: PATH_7 })] } }));
+    const row = consegna({ foto_url: PATH_7 });
+    const backend = open({ orderId: '7' }, withStoredPhoto(new FakeBackend({ user: FAKE_USER, tables: { consegne: [row] } }), row));
     await shown();
     expect(backend.calls.map((c) => c.op)).toEqual(['readOne', 'signedUrl']);
     expect(screen.getByTestId('stored-photo')).toBeTruthy();

@@ -16,6 +16,7 @@ import {
   type TableStreamQuery,
   type UploadOptions,
 } from '../data/backendClient';
+import { parseIsoDate } from '../data/isoDate';
 
 /** The operations a test can fail or hold. */
 export type FakeOp =
@@ -56,14 +57,51 @@ interface Held {
   markCalled: () => void;
 }
 
+/** A timestamp text as PostgreSQL compares it: the instant, to the microsecond; NaN when not one. */
+function timestampMicros(value: string): number {
+  if (!/^\d{4}-\d\d-\d\d[T ]\d\d:\d\d/.test(value)) return NaN;
+  try {
+    const { date, microsecond } = parseIsoDate(value);
+    return date.getTime() * 1000 + microsecond;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Compares two column values as the database orders them; a missing value counts as null. */
 function compareValues(a: unknown, b: unknown): number {
-  if (a === b) return 0;
-  if (a === null || a === undefined) return -1;
-  if (b === null || b === undefined) return 1;
-  const ta = typeof a === 'string' ? Date.parse(a) : NaN;
-  const tb = typeof b === 'string' ? Date.parse(b) : NaN;
+  const aNull = a === null || a === undefined;
+  const bNull = b === null || b === undefined;
+  // nulls are larger than any value: last in ascending order, first in descending order
+  if (aNull || bNull) return aNull === bNull ? 0 : aNull ? 1 : -1;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  const ta = timestampMicros(String(a));
+  const tb = timestampMicros(String(b));
   if (!Number.isNaN(ta) && !Number.isNaN(tb)) return ta - tb;
-  return String(a) < String(b) ? -1 : 1;
+  return String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Whether a column value equals a filter's text, as the database casts it: uuids ignore case. */
+function equalsFilter(value: unknown, text: string): boolean {
+  if (value === null || value === undefined) return false;
+  const s = String(value);
+  if (UUID.test(s) && UUID.test(text)) return s.toLowerCase() === text.toLowerCase();
+  return s === text;
+}
+
+/** The columns of a PostgREST select text that come back: plain names, "*", and embeds "name(...)". */
+function project(row: Row, columns: string): Row {
+  const parts = columns.split(/,(?![^(]*\))/).map((c) => c.trim());
+  const all = parts.includes('*');
+  const out: Row = {};
+  for (const [key, value] of Object.entries(row)) {
+    const embedded = typeof value === 'object' && value !== null;
+    // embedded tables come back only when the column list asks for them
+    if (embedded ? parts.some((p) => p.startsWith(`${key}(`)) : all || parts.includes(key)) out[key] = value;
+  }
+  return out;
 }
 
 export class FakeBackend implements BackendClient {
@@ -80,6 +118,7 @@ export class FakeBackend implements BackendClient {
   private readonly streams = new Set<OpenStream>();
   private readonly failures = new Map<FakeOp, { error: unknown; remaining: number }[]>();
   private readonly holds = new Map<FakeOp, Held[]>();
+  private streamsOffline = false;
 
   constructor(init: { user?: AuthUser | null; tables?: Record<string, Row[]> } = {}) {
     this.user = init.user ?? null;
@@ -97,6 +136,12 @@ export class FakeBackend implements BackendClient {
     const queue = this.failures.get(op) ?? [];
     queue.push({ error, remaining: times });
     this.failures.set(op, queue);
+    return this;
+  }
+
+  /** Puts an object in storage as if uploaded earlier (a signed address needs one). */
+  putObject(bucket: string, path: string, bytes: Uint8Array = new Uint8Array()): this {
+    this.uploads.set(`${bucket}/${path}`, { bytes, options: { cacheControl: '3600', upsert: true, contentType: 'image/jpeg' } });
     return this;
   }
 
@@ -160,10 +205,24 @@ export class FakeBackend implements BackendClient {
     this.notifyTable(table);
   }
 
-  /** Lets every open stream of table emit its current list. */
+  /** Lets every open stream of table emit its current list (none while the connection is down). */
   notifyTable(table: string): void {
+    if (this.streamsOffline) return;
     for (const stream of [...this.streams]) {
       if (stream.active && stream.query.table === table) stream.listener.next(this.listFor(stream.query));
+    }
+  }
+
+  /** The live connection drops: changes reach no stream until restoreStreamConnection. */
+  dropStreamConnection(): void {
+    this.streamsOffline = true;
+  }
+
+  /** The live connection is back: every open stream reads its list again, as on a rejoin. */
+  restoreStreamConnection(): void {
+    this.streamsOffline = false;
+    for (const stream of [...this.streams]) {
+      if (stream.active) stream.listener.next(this.listFor(stream.query));
     }
   }
 
@@ -211,16 +270,12 @@ export class FakeBackend implements BackendClient {
 
   readOne(table: string, columns: string, id: string): Promise<Row> {
     return this.run('readOne', [table, columns, id], () => {
-      const matches = (this.tables[table] ?? []).filter((r) => r.id === id);
+      // a row the user may not see is not there for him
+      const matches = (this.tables[table] ?? []).filter((r) => equalsFilter(r.id, id) && this.visible(table, r));
       if (matches.length !== 1) {
         throw new BackendError('Cannot coerce the result to a single JSON object', { code: 'PGRST116', status: 406 });
       }
-      const row: Row = { ...matches[0] };
-      // embedded tables come back only when the column list asks for them
-      for (const key of Object.keys(row)) {
-        if (typeof row[key] === 'object' && row[key] !== null && !columns.includes(`${key}(`)) delete row[key];
-      }
-      return row;
+      return project(matches[0], columns);
     });
   }
 
@@ -228,8 +283,9 @@ export class FakeBackend implements BackendClient {
     return this.run('update', [table, values, id], () => {
       const rows = this.tables[table] ?? [];
       let changed = false;
+      // no matching row the user may change: nothing happens, and no error either
       this.tables[table] = rows.map((r) => {
-        if (r.id !== id) return r;
+        if (!equalsFilter(r.id, id) || !this.visible(table, r)) return r;
         changed = true;
         return { ...r, ...values };
       });
@@ -258,12 +314,18 @@ export class FakeBackend implements BackendClient {
 
   upload(bucket: string, path: string, bytes: Uint8Array | ArrayBuffer, options: UploadOptions): Promise<void> {
     return this.run('upload', [bucket, path, bytes, options], () => {
+      if (!options.upsert && this.uploads.has(`${bucket}/${path}`)) {
+        throw new BackendError('The resource already exists', { code: 'Duplicate' });
+      }
       this.uploads.set(`${bucket}/${path}`, { bytes, options });
     });
   }
 
   signedUrl(bucket: string, path: string, expiresInSeconds: number): Promise<string> {
-    return this.run('signedUrl', [bucket, path, expiresInSeconds], () => `https://storage.test/${bucket}/${path}?token=signed`);
+    return this.run('signedUrl', [bucket, path, expiresInSeconds], () => {
+      if (!this.uploads.has(`${bucket}/${path}`)) throw new BackendError('Object not found', { code: 'not_found' });
+      return `https://storage.test/${bucket}/${path}?token=signed`;
+    });
   }
 
   // ---- internals ------------------------------------------------------------------------------
@@ -273,15 +335,24 @@ export class FakeBackend implements BackendClient {
     for (const listener of [...this.authListeners]) listener.next(state);
   }
 
+  /** What the signed-in driver may see: his deliveries and his own profile. */
+  private visible(table: string, row: Row): boolean {
+    const uid = this.user?.id;
+    if (table === 'consegne') return uid !== undefined && equalsFilter(row.driver_id, uid);
+    if (table === 'profiles') return uid !== undefined && equalsFilter(row.id, uid);
+    return true;
+  }
+
   private listFor(query: TableStreamQuery): Row[] {
-    let rows = (this.tables[query.table] ?? []).map((r) => ({ ...r }));
+    let rows = (this.tables[query.table] ?? []).filter((r) => this.visible(query.table, r)).map((r) => ({ ...r }));
     if (query.eq) {
       const { column, value } = query.eq;
-      rows = rows.filter((r) => r[column] === value);
+      rows = rows.filter((r) => equalsFilter(r[column], value));
     }
     if (query.greaterThan) {
+      // a null is never greater than anything
       const { column, value } = query.greaterThan;
-      rows = rows.filter((r) => r[column] === null || r[column] === undefined || compareValues(r[column], value) > 0);
+      rows = rows.filter((r) => r[column] !== null && r[column] !== undefined && compareValues(r[column], value) > 0);
     }
     const { column, ascending } = query.orderBy;
     return rows.sort((a, b) => (ascending ? 1 : -1) * compareValues(a[column], b[column]));
