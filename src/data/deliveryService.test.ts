@@ -174,6 +174,28 @@ describe('status and photo', () => {
   });
 });
 
+describe('readDelivery', () => {
+  it('reads one row of consegne by id, as a record', async () => {
+    const { backend, service } = setup({ consegne: [row('c1'), row('c2', { stato: 'completato' })] });
+    await expect(service.readDelivery('c2')).resolves.toMatchObject({ id: 'c2', id_ordine_esterno: 'ORD-c2', stato: 'completato' });
+    expect(backend.callsOf('readOne')).toEqual([['consegne', '*', 'c2']]);
+  });
+
+  it.each([
+    ['no row has the id', 'c9', [row('c1')], { code: 'PGRST116' }],
+    ['the row is not a delivery', 'c1', [row('c1', { citta: null })], { name: 'TypeError' }],
+  ])('fails when %s', async (_case, id, rows, failure) => {
+    const { service } = setup({ consegne: rows });
+    await expect(service.readDelivery(id)).rejects.toMatchObject(failure);
+  });
+
+  it('lets a failed read through', async () => {
+    const { backend, service } = setup({ consegne: [row('c1')] });
+    backend.fail('readOne', new BackendError('Network request failed'));
+    await expect(service.readDelivery('c1')).rejects.toThrow('Network request failed');
+  });
+});
+
 describe('watchDeliveries', () => {
   it('asks the server for the driver and the window, newest first', () => {
     const { backend, service } = setup();

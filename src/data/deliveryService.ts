@@ -1,6 +1,6 @@
 /**
- * The one service through which screens read and write: user, profile, live deliveries, sign-in
- * link, profile update, sign-out, status update and proof photo. Stateless beyond its client.
+ * The one service through which screens read and write: user, profile, live deliveries, one
+ * delivery, sign-in link, profile update, sign-out, status update and proof photo. Stateless beyond its client.
  */
 import { getAppConfig } from '../shared/config';
 import { debugLog, errorText } from '../shared/log';
@@ -86,6 +86,11 @@ export class DeliveryService {
         error: (error) => listener.error?.(error),
       },
     );
+  }
+
+  /** One delivery by its id; fails when no row has it, the read fails, or the row is not a delivery. */
+  async readDelivery(id: string): Promise<Delivery> {
+    return fromMap(await this.backend.readOne('consegne', '*', id));
   }
 
   /** Sends the sign-in e-mail whose link leads to the web hub's page /welcome-driver. */

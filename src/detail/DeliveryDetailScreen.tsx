@@ -4,19 +4,13 @@
  * with an order id (from a push), which the page then reads itself.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
 
-import { errorText } from '../shared/log';
-import { showMessage } from '../shared/messageBar';
-import { getBackendClient } from '../data/backendClient';
-import { DeliveryStatus, fromMap, type Delivery } from '../data/delivery';
-import { DeliveryService } from '../data/deliveryService';
-import { getCamera } from './camera';
+import { DeliveryStatus, type Delivery } from '../data/delivery';
 import { formatDeliveryDate } from './format';
 import { StatusSelector, type StatusChoice } from './StatusSelector';
+import { useDetailPage } from './useDetailPage';
 import { colors } from '../shared/theme';
 
 export interface DeliveryDetailScreenProps {
@@ -32,124 +26,11 @@ export const STATUS_CHOICES: readonly StatusChoice[] = [
   { label: 'Problema/Rifiutato', code: DeliveryStatus.problema },
 ];
 
-/** What the page shows and works on; the loaded record itself is never changed. */
-interface DetailState {
-  delivery: Delivery | null;
-  chosenStatus: string | null;
-  newPhoto: string | null;
-  storedPhotoUrl: string | null;
-  storedPhotoFailed: boolean;
-  saving: boolean;
-  loading: boolean;
-}
-
-function hasStoredPhoto(delivery: Delivery): boolean {
-  return delivery.foto_url !== null && delivery.foto_url !== '';
-}
-
-/** A record handed over without a photo to look up is shown at once, with no loading page. */
-function initialState(delivery: Delivery | undefined): DetailState {
-  return {
-    delivery: delivery ?? null,
-    chosenStatus: delivery?.stato ?? null,
-    newPhoto: null,
-    storedPhotoUrl: null,
-    storedPhotoFailed: false,
-    saving: false,
-    loading: delivery === undefined || hasStoredPhoto(delivery),
-  };
-}
-
 export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreenProps) {
-  const navigation = useNavigation();
-  const [service] = useState(() => new DeliveryService());
-  const [state, setState] = useState<DetailState>(() => initialState(delivery));
-  // The latest state for the actions, which read it again after each wait.
-  const live = useRef<DetailState>(state);
-  const shown = useRef(false);
-  const loadStarted = useRef(false);
+  const page = useDetailPage({ delivery, orderId });
+  const { state } = page;
 
-  const patch = useCallback((changes: Partial<DetailState>) => {
-    live.current = { ...live.current, ...changes };
-    setState(live.current);
-  }, []);
-
-  const close = useCallback(() => {
-    navigation.goBack();
-  }, [navigation]);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (loadStarted.current) return;
-    loadStarted.current = true;
-    void (async () => {
-      let record = delivery ?? null;
-      if (record === null) {
-        if (orderId === undefined) return;
-        try {
-          record = fromMap(await getBackendClient().readOne('consegne', '*', orderId));
-        } catch {
-          if (shown.current) close();
-          return;
-        }
-        if (!shown.current) return;
-        live.current = { ...live.current, delivery: record, chosenStatus: record.stato };
-      }
-      if (hasStoredPhoto(record)) {
-        const url = await service.photoSignedUrl(record.foto_url);
-        if (shown.current) patch({ storedPhotoUrl: url, loading: false });
-      } else if (shown.current && live.current.loading) {
-        patch({ loading: false });
-      }
-    })();
-  }, [delivery, orderId, service, patch, close]);
-
-  const takePhoto = useCallback(async () => {
-    let uri: string | null;
-    try {
-      uri = await getCamera().capture();
-    } catch {
-      return; // the camera could not be used: nothing changes
-    }
-    if (uri !== null && shown.current) patch({ newPhoto: uri });
-  }, [patch]);
-
-  const save = useCallback(async () => {
-    const record = live.current.delivery;
-    if (record === null) return;
-    patch({ saving: true });
-    try {
-      const id = record.id;
-      let photoPath: string | null = null;
-      const photo = live.current.newPhoto;
-      if (live.current.chosenStatus === DeliveryStatus.completato && photo !== null) {
-        const upload = await service.uploadProofPhotoOutcome(id, photo);
-        // Without the stored photo the completion is not proven: report it and write nothing.
-        if ('error' in upload) throw upload.error;
-        photoPath = upload.path;
-      }
-      // Read again: the driver may have picked another status while the upload ran.
-      await service.updateDeliveryStatus(id, live.current.chosenStatus ?? record.stato, photoPath);
-      if (shown.current) {
-        showMessage('Ordine aggiornato con successo');
-        close();
-      }
-    } catch (error) {
-      if (shown.current) {
-        showMessage(`Errore durante il salvataggio: ${errorText(error)}`, { background: colors.failure });
-      }
-    } finally {
-      if (shown.current) patch({ saving: false });
-    }
-  }, [patch, service, close]);
-
-  if (state.loading || state.delivery === null) {
+  if (page.loading || state.delivery === null) {
     return (
       <View style={styles.loading} testID="detail-loading">
         <ActivityIndicator size="large" />
@@ -169,7 +50,7 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
   return (
     <View style={styles.page} testID="delivery-detail">
       <Appbar.Header style={styles.topBar}>
-        <Appbar.Action icon="arrow-back" color={colors.onBrand} onPress={close} accessibilityLabel="Indietro" />
+        <Appbar.Action icon="arrow-back" color={colors.onBrand} onPress={page.close} accessibilityLabel="Indietro" />
         <Appbar.Content title={`Ordine ${d.id_ordine_esterno}`} color={colors.onBrand} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
@@ -191,7 +72,7 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
                 source={{ uri: state.storedPhotoUrl }}
                 style={styles.storedPhoto}
                 resizeMode="cover"
-                onError={() => patch({ storedPhotoFailed: true })}
+                onError={page.storedPhotoFailed}
               />
             )}
           </View>
@@ -203,7 +84,7 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
         <StatusSelector
           choices={STATUS_CHOICES}
           value={state.chosenStatus}
-          onChange={(code) => patch({ chosenStatus: code })}
+          onChange={page.chooseStatus}
         />
 
         {state.chosenStatus === DeliveryStatus.completato && (
@@ -218,7 +99,7 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
             <Button
               mode="outlined"
               icon="camera-alt"
-              onPress={() => void takePhoto()}
+              onPress={page.takePhoto}
               style={styles.photoButton}
               contentStyle={styles.photoButtonContent}
             >
@@ -228,7 +109,7 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
         )}
 
         <View style={styles.saveArea}>
-          {state.saving ? (
+          {state.save !== null ? (
             <View style={styles.saving}>
               <ActivityIndicator testID="saving-progress" />
             </View>
@@ -239,7 +120,7 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
               textColor={colors.onBrand}
               labelStyle={styles.saveLabel}
               contentStyle={styles.saveContent}
-              onPress={() => void save()}
+              onPress={page.save}
             >
               SALVA AGGIORNAMENTI
             </Button>

@@ -1,0 +1,98 @@
+import type { Delivery } from '../data/delivery';
+import { NO_DELIVERIES_TEXT, NO_MATCH_TEXT } from './deliveryGroups';
+import { groupSections, homeReducer, initialHomeState, listView, type HomeEvent, type HomeState } from './homeState';
+import { delivery } from './testRecords';
+
+const A = delivery({ id: 'a', stato: 'assegnato' });
+const C = delivery({ id: 'c', stato: 'completato' });
+const P = delivery({ id: 'p', stato: 'problema' });
+const PROFILE = { id: 'u1', name: 'Mario' };
+
+const play = (events: HomeEvent[], state: HomeState = initialHomeState()) => events.reduce(homeReducer, state);
+
+const profile = (byRefresh = false): HomeEvent => ({ type: 'profileArrived', profile: PROFILE, byRefresh });
+const profileFailed = (byRefresh = false): HomeEvent => ({ type: 'profileFailed', byRefresh });
+const filter = (code: string): HomeEvent => ({ type: 'filterChosen', code });
+const list = (generation: number, ...deliveries: Delivery[]): HomeEvent => ({ type: 'listArrived', generation, list: deliveries });
+const failed = (generation: number): HomeEvent => ({ type: 'streamFailed', generation });
+const toggle = (key: 'toDeliver' | 'closed'): HomeEvent => ({ type: 'groupToggled', key });
+const REFRESH: HomeEvent = { type: 'refreshStarted' };
+const SETTLED: HomeEvent = { type: 'refreshSettled' };
+
+/** The list area in short: 'loading', the message text, or each group's title with the ids it shows. */
+function shown(state: HomeState) {
+  const view = listView(state);
+  if (view.kind === 'loading') return 'loading';
+  if (view.kind === 'message') return view.text;
+  return groupSections(view, state.open, state.filter).map((s) => `${s.title}: ${s.data.map((d) => d.id).join(',')}`);
+}
+
+describe('subscriptions', () => {
+  it.each<[string, HomeEvent[], number, ReturnType<typeof shown>]>([
+    ['waits for the first list', [], 0, 'loading'],
+    ['shows the list of the current subscription', [list(0, A, C)], 0, ['Da Consegnare (1): a', 'Completati o Problemi (1): ']],
+    ['the profile arriving rebuilds: a new subscription, waiting again', [list(0, A), profile()], 1, 'loading'],
+    ['a chip tap rebuilds, even over a list', [list(0, A), filter('assegnato')], 1, 'loading'],
+    ['the same chip again rebuilds too', [filter('completato'), list(1, C), filter('completato')], 2, 'loading'],
+    ['a list of an earlier subscription is dropped', [profile(), list(0, A)], 1, 'loading'],
+    ['a failure of an earlier subscription is dropped', [profile(), list(1, A), failed(0)], 1, ['Da Consegnare (1): a']],
+    ['the new subscription\'s list is shown', [profile(), list(0, C), list(1, A)], 1, ['Da Consegnare (1): a']],
+    ['a failed stream shows the no-deliveries text', [list(0, A), failed(0)], 0, NO_DELIVERIES_TEXT],
+    ['an empty list shows the no-deliveries text under any filter', [filter('problema'), list(1)], 1, NO_DELIVERIES_TEXT],
+    ['nothing left after the filter shows the no-match text', [filter('problema'), list(1, A)], 1, NO_MATCH_TEXT],
+    ['a failed profile read changes nothing', [list(0, A), profileFailed()], 0, ['Da Consegnare (1): a']],
+  ])('%s', (_case, events, generation, expected) => {
+    const state = play(events);
+    expect(state.generation).toBe(generation);
+    expect(shown(state)).toEqual(expected);
+  });
+
+  it('keeps the profile that arrived, none included', () => {
+    expect(play([profile()]).profile).toEqual(PROFILE);
+    expect(play([profile(), { type: 'profileArrived', profile: null, byRefresh: false }]).profile).toBeNull();
+    expect(play([profile(), profileFailed()]).profile).toEqual(PROFILE);
+  });
+
+  it('keeps the object of an unchanged delivery across lists and subscriptions, and takes a changed one', () => {
+    const changed = { ...C, note: 'citofono rotto' };
+    const state = play([list(0, A, C), filter('tutti'), list(1, { ...A }, changed)]);
+    const live = state.live.pending ? [] : state.live.list ?? [];
+    expect(live[0]).toBe(A);
+    expect(live[1]).toBe(changed);
+  });
+});
+
+describe('groups', () => {
+  it.each<[string, HomeEvent[], ReturnType<typeof shown>]>([
+    ['"Da Consegnare" starts expanded, the closed one collapsed', [list(0, A, C)], ['Da Consegnare (1): a', 'Completati o Problemi (1): ']],
+    ['a tap expands the closed group', [list(0, A, C), toggle('closed')], ['Da Consegnare (1): a', 'Completati o Problemi (1): c']],
+    ['a tap collapses "Da Consegnare"', [list(0, A, C), toggle('toDeliver')], ['Da Consegnare (1): ', 'Completati o Problemi (1): ']],
+    ['a second tap undoes the first', [list(0, A, C), toggle('closed'), toggle('closed')], ['Da Consegnare (1): a', 'Completati o Problemi (1): ']],
+    ['under "Completati" the closed group starts expanded', [filter('completato'), list(1, C)], ['Completati o Problemi (1): c']],
+    ['under "Problemi" too, and a tap collapses it', [filter('problema'), list(1, P), toggle('closed')], ['Completati o Problemi (1): ']],
+    ['a rebuild starts every group afresh', [list(0, A, C), toggle('closed'), toggle('toDeliver'), filter('tutti'), list(1, A, C)],
+      ['Da Consegnare (1): a', 'Completati o Problemi (1): ']],
+    ['a group kept by a new list of the same subscription stays as chosen', [list(0, A, C), toggle('closed'), list(0, A, C, P)],
+      ['Da Consegnare (1): a', 'Completati o Problemi (2): c,p']],
+    ['a group that left the list starts afresh when it comes back', [list(0, A, C), toggle('closed'), list(0, A), list(0, A, C)],
+      ['Da Consegnare (1): a', 'Completati o Problemi (1): ']],
+  ])('%s', (_case, events, expected) => {
+    expect(shown(play(events))).toEqual(expected);
+  });
+});
+
+describe('refresh', () => {
+  it.each<[string, HomeEvent[], HomeState['refresh'], number]>([
+    ['starts by reading the profile', [REFRESH], 'reading', 0],
+    ['its profile arriving rebuilds and settles a moment', [REFRESH, profile(true)], 'settling', 1],
+    ['then ends', [REFRESH, profile(true), SETTLED], null, 1],
+    ['a failed read ends it at once, without a rebuild', [REFRESH, profileFailed(true)], null, 0],
+    ['the first profile read answering meanwhile does not end the reading', [REFRESH, profile(false)], 'reading', 1],
+    ['nor does its failure', [REFRESH, profileFailed(false)], 'reading', 0],
+    ['the settling moment cannot end a read still running', [REFRESH, SETTLED], 'reading', 0],
+  ])('%s', (_case, events, refresh, generation) => {
+    const state = play(events);
+    expect(state.refresh).toBe(refresh);
+    expect(state.generation).toBe(generation);
+  });
+});

@@ -1,0 +1,128 @@
+/**
+ * The driver's home screen as a pure state machine: the profile in the header, the chosen filter,
+ * the live list of the current subscription, the groups the driver opened or closed, and the
+ * pull-down refresh. Every rebuild (a chip tap, a profile arriving) starts a new subscription,
+ * numbered by `generation`; lists of an earlier subscription are dropped here.
+ */
+import type { Delivery } from '../data/delivery';
+import type { Profile } from '../data/deliveryService';
+import {
+  ALL_FILTER,
+  homeListView,
+  initiallyExpanded,
+  keepUnchanged,
+  type GroupKey,
+  type HomeListView,
+} from './deliveryGroups';
+
+/** What the current subscription has delivered: nothing yet, a list, or null when it failed. */
+export type LiveResult = { readonly pending: true } | { readonly pending: false; readonly list: readonly Delivery[] | null };
+
+export type OpenGroups = Readonly<Partial<Record<GroupKey, boolean>>>;
+
+export interface HomeState {
+  readonly profile: Profile | null;
+  readonly filter: string;
+  /** Number of the current subscription; each rebuild asks for the live list anew. */
+  readonly generation: number;
+  readonly live: LiveResult;
+  /** The records last shown, by id, so that unchanged ones keep their object across lists. */
+  readonly known: ReadonlyMap<string, Delivery>;
+  /** Groups expanded or collapsed by the driver, in the current subscription. */
+  readonly open: OpenGroups;
+  /** The pull-down refresh: reading the profile again, then settling for a moment. */
+  readonly refresh: 'reading' | 'settling' | null;
+}
+
+export type HomeEvent =
+  /** A profile read answered (none included); `byRefresh` when the pull-down refresh asked for it. */
+  | { readonly type: 'profileArrived'; readonly profile: Profile | null; readonly byRefresh: boolean }
+  | { readonly type: 'profileFailed'; readonly byRefresh: boolean }
+  | { readonly type: 'filterChosen'; readonly code: string }
+  | { readonly type: 'listArrived'; readonly generation: number; readonly list: readonly Delivery[] }
+  | { readonly type: 'streamFailed'; readonly generation: number }
+  | { readonly type: 'groupToggled'; readonly key: GroupKey }
+  | { readonly type: 'refreshStarted' }
+  | { readonly type: 'refreshSettled' };
+
+export function initialHomeState(): HomeState {
+  return {
+    profile: null,
+    filter: ALL_FILTER,
+    generation: 0,
+    live: { pending: true },
+    known: new Map(),
+    open: {},
+    refresh: null,
+  };
+}
+
+/** A new subscription: waiting for its first list, every group as it starts. */
+function rebuilt(state: HomeState): HomeState {
+  return { ...state, generation: state.generation + 1, live: { pending: true }, open: {} };
+}
+
+/** What the list area shows for the current subscription and filter. */
+export function listView(state: Pick<HomeState, 'live' | 'filter'>): HomeListView {
+  return homeListView(state.live, state.filter);
+}
+
+function isExpanded(open: OpenGroups, key: GroupKey, filter: string): boolean {
+  return open[key] ?? initiallyExpanded(key, filter);
+}
+
+/** One group as the list draws it: its cards only while it is expanded. */
+export interface GroupSection {
+  readonly key: GroupKey;
+  readonly title: string;
+  readonly expanded: boolean;
+  readonly data: readonly Delivery[];
+}
+
+export function groupSections(view: HomeListView, open: OpenGroups, filter: string): GroupSection[] {
+  if (view.kind !== 'groups') return [];
+  return view.groups.map((g) => {
+    const expanded = isExpanded(open, g.key, filter);
+    return { key: g.key, title: g.title, expanded, data: expanded ? g.deliveries : [] };
+  });
+}
+
+/** Drops what the driver chose for groups no longer shown: a group that comes back starts afresh. */
+function forgetHidden(open: OpenGroups, view: HomeListView): OpenGroups {
+  const shown = new Set(view.kind === 'groups' ? view.groups.map((g) => g.key) : []);
+  const keys = Object.keys(open) as GroupKey[];
+  if (keys.every((k) => shown.has(k))) return open;
+  const kept: Partial<Record<GroupKey, boolean>> = {};
+  for (const k of keys) if (shown.has(k)) kept[k] = open[k];
+  return kept;
+}
+
+export function homeReducer(state: HomeState, event: HomeEvent): HomeState {
+  switch (event.type) {
+    case 'profileArrived': {
+      const next = rebuilt({ ...state, profile: event.profile });
+      return event.byRefresh && state.refresh === 'reading' ? { ...next, refresh: 'settling' } : next;
+    }
+    case 'profileFailed':
+      // the header keeps what it shows; a failed read ends the refresh at once
+      return event.byRefresh && state.refresh === 'reading' ? { ...state, refresh: null } : state;
+    case 'filterChosen':
+      // the same chip again still rebuilds
+      return rebuilt({ ...state, filter: event.code });
+    case 'listArrived': {
+      if (event.generation !== state.generation) return state;
+      const kept = keepUnchanged(state.known, event.list);
+      const live: LiveResult = { pending: false, list: kept.list };
+      return { ...state, live, known: kept.byId, open: forgetHidden(state.open, listView({ live, filter: state.filter })) };
+    }
+    case 'streamFailed':
+      if (event.generation !== state.generation) return state;
+      return { ...state, live: { pending: false, list: null } };
+    case 'groupToggled':
+      return { ...state, open: { ...state.open, [event.key]: !isExpanded(state.open, event.key, state.filter) } };
+    case 'refreshStarted':
+      return { ...state, refresh: 'reading' };
+    case 'refreshSettled':
+      return state.refresh === 'settling' ? { ...state, refresh: null } : state;
+  }
+}

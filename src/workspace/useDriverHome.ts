@@ -1,0 +1,89 @@
+/**
+ * The home screen's effects: reads the profile (when shown and on each refresh), follows the live
+ * list of the current subscription, holds the refresh indicator a moment, and signs out. Answers
+ * become events of homeReducer; once the screen has gone they are dropped and the list is let go.
+ */
+import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+
+import type { AuthUser } from '../data/backendClient';
+import { useServices } from '../services/AppServices';
+import type { FilterCode, GroupKey, HomeListView } from './deliveryGroups';
+import { groupSections, homeReducer, initialHomeState, listView, type GroupSection, type HomeState } from './homeState';
+
+/** How long the refresh indicator stays after the profile has been read again. */
+export const REFRESH_SETTLE_MS = 800;
+
+export interface DriverHome {
+  /** The signed-in user, or null. */
+  readonly user: AuthUser | null;
+  readonly state: HomeState;
+  readonly view: HomeListView;
+  readonly sections: GroupSection[];
+  readonly refreshing: boolean;
+  selectFilter(code: FilterCode): void;
+  toggleGroup(key: GroupKey): void;
+  /** Reads the profile again; settles when that read has answered. */
+  refresh(): Promise<void>;
+  signOut(): void;
+}
+
+export function useDriverHome(): DriverHome {
+  const { deliveries } = useServices();
+  const [state, dispatch] = useReducer(homeReducer, undefined, initialHomeState);
+  const shown = useRef(false);
+  const user = deliveries.currentUser();
+  const userId = user?.id ?? null;
+
+  const readProfile = useCallback(
+    async (byRefresh: boolean) => {
+      try {
+        const profile = await deliveries.fetchProfile();
+        if (shown.current) dispatch({ type: 'profileArrived', profile, byRefresh });
+      } catch {
+        if (shown.current) dispatch({ type: 'profileFailed', byRefresh });
+      }
+    },
+    [deliveries],
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    void readProfile(false);
+    return () => {
+      shown.current = false;
+    };
+  }, [readProfile]);
+
+  const { generation, refresh: refreshStep } = state;
+  useEffect(() => {
+    if (userId === null) return;
+    const subscription = deliveries.watchDeliveries(userId, {
+      next: (list) => dispatch({ type: 'listArrived', generation, list }),
+      error: () => dispatch({ type: 'streamFailed', generation }),
+    });
+    return () => subscription.cancel();
+  }, [deliveries, userId, generation]);
+
+  useEffect(() => {
+    if (refreshStep !== 'settling') return;
+    const timer = setTimeout(() => dispatch({ type: 'refreshSettled' }), REFRESH_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [refreshStep]);
+
+  const selectFilter = useCallback((code: FilterCode) => dispatch({ type: 'filterChosen', code }), []);
+  const toggleGroup = useCallback((key: GroupKey) => dispatch({ type: 'groupToggled', key }), []);
+  const refresh = useCallback(() => {
+    dispatch({ type: 'refreshStarted' });
+    return readProfile(true);
+  }, [readProfile]);
+  const signOut = useCallback(() => {
+    // no message on failure: the driver stays signed in and the screen unchanged
+    deliveries.signOut().catch(() => undefined);
+  }, [deliveries]);
+
+  const { live, filter, open } = state;
+  const view = useMemo(() => listView({ live, filter }), [live, filter]);
+  const sections = useMemo(() => groupSections(view, open, filter), [view, open, filter]);
+
+  return { user, state, view, sections, refreshing: refreshStep !== null, selectFilter, toggleGroup, refresh, signOut };
+}
