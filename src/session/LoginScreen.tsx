@@ -13,7 +13,7 @@ import { showMessage } from '../shared/messageBar';
 import { backendClientReady } from '../data/backendClient';
 import { DeliveryService } from '../data/deliveryService';
 import { LoginScroll } from './LoginScroll';
-import { colors } from '../shared/theme';
+import { colors } from '../shared/colors';
 
 const BLUE = colors.brand;
 const WHITE = colors.onBrand;

@@ -18,7 +18,7 @@ import { BlockingScreen } from './BlockingScreen';
 import { createPlatformLinkSource, type LinkSource } from './linkSource';
 import { hideLinkSecrets, startLinkIntake } from './links';
 import { LoginScreen } from './LoginScreen';
-import { colors } from '../shared/theme';
+import { colors } from '../shared/colors';
 
 /** Where a profile read sends the user. */
 export type ProfileRoute = 'completion' | 'accessDenied' | 'driver' | 'notConfigured';
