@@ -3,7 +3,6 @@
  * font does not have; debug lines are discarded unless a test records them; only native modules
  * that do not exist in Node are mocked.
  */
-import { setAppConfig } from './src/shared/config';
 import { setDebugLogSink } from './src/shared/log';
 import { isRecordParamWarning } from './src/navigation/navigation';
 import { setBackendClient } from './src/data/backendClient';
@@ -45,8 +44,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
-  setBackendClient(null);
-  setAppConfig({});
+  setBackendClient(null); // the process-wide client the delivery page and the driver's home still read
   if (problems.length > 0) {
     const found = problems.splice(0).join('\n');
     throw new Error(`The test wrote errors or used a missing icon:\n${found}`);

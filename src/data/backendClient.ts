@@ -99,28 +99,17 @@ export interface BackendClient {
   signedUrl(bucket: string, path: string, expiresInSeconds: number): Promise<string>;
 }
 
+// To be removed once every screen takes `useServices()`: the process-wide client that
+// DeliveryService's default and the delivery page's order read still look up. Start-up (and
+// renderWithApp) install the services record's backend here.
 let installed: BackendClient | null = null;
-let announceInstalled: () => void = () => undefined;
-let whenInstalled = new Promise<void>((resolve) => (announceInstalled = resolve));
 
-/** Installs the process-wide backend client (startup, or a test with its fake). */
+/** @deprecated Installs the process-wide backend client (start-up, renderWithApp). */
 export function setBackendClient(client: BackendClient | null): void {
-  const wasInstalled = installed !== null;
   installed = client;
-  if (client !== null) announceInstalled();
-  else if (wasInstalled) whenInstalled = new Promise<void>((resolve) => (announceInstalled = resolve));
 }
 
-/**
- * Settles once a backend client is installed. The web build draws its login screen while start-up
- * is still on its way; a link asked for in that moment waits here for the client.
- */
-export function backendClientReady(): Promise<void> {
-  if (installed !== null) return Promise.resolve();
-  return whenInstalled;
-}
-
-/** The process-wide backend client; fails when startup has not installed one. */
+/** @deprecated The process-wide backend client; fails when start-up has not installed one. Use `useServices().backend`. */
 export function getBackendClient(): BackendClient {
   if (installed === null) throw new Error('BackendClient not initialised');
   return installed;

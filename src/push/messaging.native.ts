@@ -9,8 +9,11 @@ import {
   textData,
   type AuthorizationState,
   type MessagingClient,
+  type MessagingOptions,
   type PushMessage,
 } from './messagingClient';
+
+export type { MessagingOptions };
 
 type Module = typeof FirebaseMessaging;
 
@@ -40,7 +43,8 @@ export function toPushMessage(message: FirebaseMessaging.RemoteMessage): PushMes
   return { messageId: message.messageId, data: textData(message.data), notification };
 }
 
-export function createMessagingClient(): MessagingClient {
+/** The push emulator's address is for the web build only; phones use Firebase. */
+export function createMessagingClient(_options: MessagingOptions): MessagingClient {
   let loaded: { mod: Module; messaging: FirebaseMessaging.Messaging } | null = null;
   const firebase = () => {
     if (loaded === null) {

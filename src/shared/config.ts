@@ -14,8 +14,6 @@ export interface AppConfig {
 
 const EMPTY: AppConfig = { supabaseUrl: '', supabaseAnonKey: '', webHubUrl: '', pushEmulatorUrl: '' };
 
-let current: AppConfig = EMPTY;
-
 /** Builds the config from parsed KEY=VALUE pairs; a missing key reads as the empty text. */
 export function configFromEnv(env: Readonly<Record<string, string | undefined>>): AppConfig {
   return {
@@ -26,12 +24,10 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
   };
 }
 
-/** Sets the process-wide config (startup, or a test). */
-export function setAppConfig(config: Partial<AppConfig>): void {
-  current = { ...EMPTY, ...config };
-}
-
-/** The process-wide config; all empty texts before startup set it. */
+/**
+ * @deprecated Nothing sets a process-wide config any more: the services record carries it. Kept
+ * (all empty texts) only for DeliveryService's fallback, to be removed with it.
+ */
 export function getAppConfig(): AppConfig {
-  return current;
+  return EMPTY;
 }

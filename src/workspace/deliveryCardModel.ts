@@ -4,7 +4,7 @@ import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 
 import { DeliveryStatus, type Delivery, type IsoDate } from '../data/delivery';
-import { colors } from '../shared/theme';
+import { colors } from '../shared/colors';
 
 /** A Material Icons name the card can show. */
 export type CardIconName = 'check-circle' | 'error' | 'assignment-turned-in' | 'local-shipping' | 'arrow-forward-ios';
