@@ -5,7 +5,6 @@
  */
 import { setDebugLogSink } from './src/shared/log';
 import { isRecordParamWarning } from './src/navigation/navigation';
-import { setBackendClient } from './src/data/backendClient';
 
 // Native modules that Node lacks: key-value storage, window insets, and the font loader
 // (fonts count as loaded, so icons draw at once as they do once the app has started).
@@ -44,7 +43,6 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
-  setBackendClient(null); // the process-wide client the delivery page and the driver's home still read
   if (problems.length > 0) {
     const found = problems.splice(0).join('\n');
     throw new Error(`The test wrote errors or used a missing icon:\n${found}`);

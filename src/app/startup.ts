@@ -5,7 +5,7 @@
  */
 import { Platform } from 'react-native';
 
-import { setBackendClient, type BackendClient } from '../data/backendClient';
+import type { BackendClient } from '../data/backendClient';
 import { createSessionStorage } from '../data/sessionStorage';
 import { SupabaseBackend } from '../data/supabaseBackend';
 import { createDeviceCamera } from '../detail/camera';
@@ -46,8 +46,6 @@ export function startApp(steps: StartupSteps = defaultSteps): Promise<AppService
     await steps.initFirebase(); // 3
     const config = configFromEnv(env); // 4: a missing key reads as ""
     const backend = await steps.createBackend(config); // 5
-    // until the delivery page and the driver's home take useServices(): their process-wide client
-    setBackendClient(backend);
     return createServices({
       config,
       backend,

@@ -98,19 +98,3 @@ export interface BackendClient {
   /** A web address serving the object for that many seconds. */
   signedUrl(bucket: string, path: string, expiresInSeconds: number): Promise<string>;
 }
-
-// To be removed once every screen takes `useServices()`: the process-wide client that
-// DeliveryService's default and the delivery page's order read still look up. Start-up (and
-// renderWithApp) install the services record's backend here.
-let installed: BackendClient | null = null;
-
-/** @deprecated Installs the process-wide backend client (start-up, renderWithApp). */
-export function setBackendClient(client: BackendClient | null): void {
-  installed = client;
-}
-
-/** @deprecated The process-wide backend client; fails when start-up has not installed one. Use `useServices().backend`. */
-export function getBackendClient(): BackendClient {
-  if (installed === null) throw new Error('BackendClient not initialised');
-  return installed;
-}

@@ -61,18 +61,3 @@ export function createDeviceCamera(): Camera {
     alwaysReencode: Platform.OS === 'web',
   });
 }
-
-// To be removed once the delivery page takes `useServices().camera`: the process-wide camera it
-// still reads, and the setter its tests still use.
-let installed: Camera | null = null;
-
-/** @deprecated The delivery page's camera until it takes `useServices().camera`. */
-export function getCamera(): Camera {
-  installed ??= createDeviceCamera();
-  return installed;
-}
-
-/** @deprecated Installs a camera (tests); null puts the device camera back. */
-export function setCamera(camera: Camera | null): void {
-  installed = camera;
-}

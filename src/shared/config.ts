@@ -12,7 +12,6 @@ export interface AppConfig {
   readonly pushEmulatorUrl: string;
 }
 
-const EMPTY: AppConfig = { supabaseUrl: '', supabaseAnonKey: '', webHubUrl: '', pushEmulatorUrl: '' };
 
 /** Builds the config from parsed KEY=VALUE pairs; a missing key reads as the empty text. */
 export function configFromEnv(env: Readonly<Record<string, string | undefined>>): AppConfig {
@@ -22,12 +21,4 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
     webHubUrl: env.WEB_HUB_URL ?? '',
     pushEmulatorUrl: env.PUSH_EMULATOR_URL ?? '',
   };
-}
-
-/**
- * @deprecated Nothing sets a process-wide config any more: the services record carries it. Kept
- * (all empty texts) only for DeliveryService's fallback, to be removed with it.
- */
-export function getAppConfig(): AppConfig {
-  return EMPTY;
 }

@@ -11,8 +11,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RootNavigator } from '../app/RootNavigator';
 import type { AppScreens } from '../app/screens';
-import { setBackendClient } from '../data/backendClient';
-import { getCamera } from '../detail/camera';
 import { navigatorKey } from '../navigation/navigation';
 import { createPushRegistration } from '../push';
 import { createServices, ServicesProvider, type AppServices, type Camera, type PushRegistration } from '../services/AppServices';
@@ -20,6 +18,7 @@ import type { AppConfig } from '../shared/config';
 import { paperSettings } from '../shared/icons';
 import { MessageBarHost } from '../shared/messageBar';
 import { theme } from '../shared/theme';
+import { CameraDouble } from '../detail/cameraDouble';
 import { FakeBackend } from './fakeBackend';
 
 /** Window metrics so safe-area consumers render at once in tests. */
@@ -50,12 +49,10 @@ export interface RenderWithAppOptions extends TestServicesOptions {
 export function testServices(options: TestServicesOptions = {}): AppServices & { backend: FakeBackend } {
   const backend = options.backend ?? new FakeBackend();
   const config: AppConfig = { supabaseUrl: '', supabaseAnonKey: '', pushEmulatorUrl: '', webHubUrl: 'https://hub.test', ...options.config };
-  // until the delivery page and the driver's home take useServices(): their process-wide client
-  setBackendClient(backend);
   const services = createServices({
     config,
     backend,
-    camera: options.camera ?? { capture: () => getCamera().capture() },
+    camera: options.camera ?? new CameraDouble(),
     push: options.push ?? createPushRegistration(backend, config),
   });
   return { ...services, backend };
