@@ -1,5 +1,3 @@
-import './src/app/polyfills';
-
 import { boot } from './src/app/boot';
 
 boot();
