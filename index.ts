@@ -1,3 +1,5 @@
+import './src/push/backgroundHandler';
+
 import { boot } from './src/app/boot';
 
 boot();
