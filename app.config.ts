@@ -58,7 +58,7 @@ const withNotificationIconResources: ConfigPlugin<{ icon: string; color: string 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const googleServicesFile = optionalFile('GOOGLE_SERVICES_JSON', 'google-services.json');
   const googleServiceInfoPlist = optionalFile('GOOGLE_SERVICE_INFO_PLIST', 'GoogleService-Info.plist');
-  return {
+  const app: ExpoConfig = {
     ...config,
     name: 'Brindoza Drivers',
     slug: 'velto-delivery-drivers',
@@ -100,7 +100,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // its Swift packages link only dynamically.
       ['@react-native-firebase/app', { ios: { disableSPM: true } }],
       ['@react-native-firebase/messaging', { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: NOTIFICATION_COLOR } }],
-      [withNotificationIconResources, { icon: NOTIFICATION_ICON, color: NOTIFICATION_COLOR }],
       ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
       // the session key needs no Face ID, so no Face ID text is asked for
       ['expo-secure-store', { faceIDPermission: false }],
@@ -118,4 +117,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       env: readEnvFile(resolve(__dirname, process.env.VELTO_ENV_FILE || '.env')),
     },
   };
+  return withNotificationIconResources(app, { icon: NOTIFICATION_ICON, color: NOTIFICATION_COLOR });
 };
