@@ -41,7 +41,7 @@ const shared = {
  */
 function phonePreset(platform) {
   const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
-  const babel = resolveBabelOptions(__dirname);
+  const babel = resolveBabelOptions(process.cwd());
   return {
     preset: `jest-expo/${platform}`,
     transform: { '\\.[jt]sx?$': ['babel-jest', { ...babel, caller: { ...babel.caller, platform } }] },
