@@ -47,9 +47,11 @@ const withNotificationIconResources: ConfigPlugin<{ icon: string; color: string 
   return withDangerousMod(config, [
     'android',
     (c) => {
+      const source = resolve(c.modRequest.projectRoot, icon);
+      if (!existsSync(source)) throw new Error(`notification icon ${icon} not found`);
       const folder = join(c.modRequest.platformProjectRoot, 'app/src/main/res/drawable-xxxhdpi');
       mkdirSync(folder, { recursive: true });
-      copyFileSync(resolve(c.modRequest.projectRoot, icon), join(folder, 'notification_icon.png'));
+      copyFileSync(source, join(folder, 'notification_icon.png'));
       return Promise.resolve(c);
     },
   ]);
