@@ -3,8 +3,14 @@
  * font does not have; debug lines are discarded unless a test records them; only native modules
  * that do not exist in Node are mocked.
  */
+import { configure } from '@testing-library/react-native';
+
 import { setDebugLogSink } from './src/shared/log';
 import { isRecordParamWarning } from './src/navigation/navigation';
+
+// Waits give up after 5 s, not 1 s: the whole suite runs three times (app, Android, iOS) in
+// parallel workers, and a busy machine can hold a screen's answer for more than a second.
+configure({ asyncUtilTimeout: 5000 });
 
 // Native modules that Node lacks: key-value storage, network state, window insets (each by its
 // library's own jest mock), and the font loader (fonts count as loaded, so icons draw at once as

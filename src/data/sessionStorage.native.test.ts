@@ -15,6 +15,13 @@ jest.mock('expo-secure-store', () => ({
   setItemAsync: jest.fn(async (name: string, value: string) => void mockKeychain.set(name, value)),
 }));
 
+// the key and nonces come from the system generator, which jest's stand-in of the native module
+// answers with zeros: draw real random bytes instead, so a lost key is really gone
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual<typeof import('expo-crypto')>('expo-crypto'),
+  getRandomValues: <T extends ArrayBufferView>(array: T): T => jest.requireActual<typeof import('crypto')>('crypto').webcrypto.getRandomValues(array as never),
+}));
+
 const SESSION = JSON.stringify({ access_token: 'eyJhbGciOiJIUzI1NiJ9.secret', refresh_token: 'r-123' });
 
 beforeEach(async () => {
