@@ -6,8 +6,9 @@
  * address. Answers are JSON unless said otherwise. Only the web build and the backend's own pages
  * may call it from a browser (CORS and the Origin header); other origins get 403.
  *
- * Who may do what: sending, the device list, the whole tray and the sent log need the service
- * role key (Authorization: Bearer or the apikey header) or this run's page key as `?key=`. A
+ * Who may do what: sending needs the service role key (Authorization: Bearer or the apikey
+ * header); the device list, the whole tray and the sent log need it or this run's page key as
+ * `?key=` (the tray page's address printed at start). A
  * device's token is its credential: only the device and the sender know it (nothing lists it
  * without the key), and it opens that device's stream, tray (`?token=`) and notifications only.
  *
