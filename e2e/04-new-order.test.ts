@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { createOrder } from '../local-backend/src/order';
-import { ACCOUNTS, cardTitle, connectedToken, deviceConnected, expect, groupCount, shot, signIn, test, type Stack } from './support';
+import { ACCOUNTS, cardTitle, connectedToken, deviceConnected, expect, groupCount, serviceHeaders, shot, signIn, test, type Stack } from './support';
 
 /** `npm run backend:order -- <args>` against this run's backend (described in a throw-away file). */
 async function backendOrder(app: Stack, args: string[]): Promise<{ stdout: string; stderr: string }> {
@@ -57,12 +57,12 @@ test('a new order shows up without a reload, its banner opens it, and a notifica
   await expect.poll(() => deviceConnected(token)).toBe(false);
   const later = await createOrder({ url: app.backendUrl, serviceRoleKey: app.serviceRoleKey, databaseUrl: app.databaseUrl, driverEmail: ACCOUNTS.driver.email });
   expect(later.push).toMatchObject({ sent: true });
-  const tray = (await (await fetch(`${app.backendUrl}/push/v1/tray?token=${encodeURIComponent(token)}`)).json()) as {
+  const tray = (await (await fetch(`${app.backendUrl}/push/v1/tray?token=${encodeURIComponent(token)}`, { headers: serviceHeaders() })).json()) as {
     notifications: { id: string; message: { data: Record<string, string> } }[];
   };
   const waiting = tray.notifications.find((n) => n.message.data.order_id === later.id);
   expect(waiting).toBeDefined();
-  const tap = await fetch(`${app.backendUrl}/push/v1/tray/${encodeURIComponent(waiting!.id)}/tap`, { method: 'POST' });
+  const tap = await fetch(`${app.backendUrl}/push/v1/tray/${encodeURIComponent(waiting!.id)}/tap`, { method: 'POST', headers: serviceHeaders() });
   expect(((await tap.json()) as { outcome: string }).outcome).toBe('launch');
 
   const next = await context.newPage();

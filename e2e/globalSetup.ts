@@ -42,6 +42,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VELTO_E2E_BACKEND_URL: backend.url,
       VELTO_E2E_SERVICE_ROLE_KEY: backend.serviceRoleKey,
       VELTO_E2E_DATABASE_URL: backend.databaseUrl,
+      VELTO_E2E_INBOX_PAGE_URL: backend.inboxPageUrl,
     });
   } catch (e) {
     await stop();

@@ -56,7 +56,7 @@ test('a driver keeps working past the lifetime of his first access token', async
   await page.locator('xpath=//*[normalize-space(text())="Email"]/following::input[1]').first().fill(ACCOUNTS.driver.email);
   await page.getByText('INVIA LINK DI ACCESSO').click();
   await expect(page.getByText('Link inviato!')).toBeVisible();
-  const [mail] = (await (await fetch(`${backend.url}/inbox/v1/messages?to=${encodeURIComponent(ACCOUNTS.driver.email)}`)).json()) as { link: string }[];
+  const [mail] = (await (await fetch(`${backend.url}/inbox/v1/messages?to=${encodeURIComponent(ACCOUNTS.driver.email)}`, { headers: { Authorization: `Bearer ${backend.serviceRoleKey}` } })).json()) as { link: string }[];
   const signedInAt = Date.now();
   await page.goto(mail.link);
   await expect(page.getByText(`Mario Rossi (${ACCOUNTS.driver.email})`, { exact: true })).toBeVisible();

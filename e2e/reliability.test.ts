@@ -272,7 +272,7 @@ test.describe('the live list after a gap', () => {
 test.describe('sign-in links that must not sign anybody in', () => {
   /** The newest sign-in link sent to an address. */
   async function linkFor(app: Stack, email: string): Promise<string> {
-    const res = await fetch(`${app.backendUrl}/inbox/v1/messages?to=${encodeURIComponent(email)}`);
+    const res = await fetch(`${app.backendUrl}/inbox/v1/messages?to=${encodeURIComponent(email)}`, { headers: { Authorization: `Bearer ${app.serviceRoleKey}` } });
     return ((await res.json()) as { link: string }[])[0].link;
   }
   const requestMail = (app: Stack, email: string) =>

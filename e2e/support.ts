@@ -21,7 +21,12 @@ export interface Stack {
   backendUrl: string;
   serviceRoleKey: string;
   databaseUrl: string;
+  /** The inbox page with this run's key, as `npm run local` prints it (set by globalSetup.ts). */
+  inboxPageUrl?: string;
 }
+
+/** Headers that open the local inbox and the push emulator's lists. */
+export const serviceHeaders = () => ({ Authorization: `Bearer ${stack().serviceRoleKey}` });
 
 export function stack(): Stack {
   return {
@@ -29,6 +34,7 @@ export function stack(): Stack {
     backendUrl: required('VELTO_E2E_BACKEND_URL', process.env.VELTO_E2E_BACKEND_URL),
     serviceRoleKey: required('VELTO_E2E_SERVICE_ROLE_KEY', process.env.VELTO_E2E_SERVICE_ROLE_KEY),
     databaseUrl: required('VELTO_E2E_DATABASE_URL', process.env.VELTO_E2E_DATABASE_URL),
+    inboxPageUrl: process.env.VELTO_E2E_INBOX_PAGE_URL,
   };
 }
 
@@ -69,8 +75,8 @@ interface Mail {
   sentAt: string;
 }
 
-async function mails(email: string): Promise<Mail[]> {
-  const res = await fetch(`${stack().backendUrl}/inbox/v1/messages?to=${encodeURIComponent(email)}`);
+export async function mails(email: string): Promise<Mail[]> {
+  const res = await fetch(`${stack().backendUrl}/inbox/v1/messages?to=${encodeURIComponent(email)}`, { headers: serviceHeaders() });
   if (!res.ok) throw new Error(`inbox answered ${res.status}`);
   return (await res.json()) as Mail[];
 }
@@ -106,7 +112,7 @@ export async function signIn(page: Page, email: string, opts: { screenshots?: st
   page.on('framenavigated', record);
   if (opts.throughInboxPage) {
     // as a person does: the inbox page, the newest mail for him, its link
-    await page.goto(`${stack().backendUrl}/inbox?to=${encodeURIComponent(email)}`);
+    await page.goto(`${required('VELTO_E2E_INBOX_PAGE_URL', stack().inboxPageUrl)}&to=${encodeURIComponent(email)}`);
     await expect(page.getByText(email, { exact: true }).first()).toBeVisible();
     if (opts.screenshots) await shot(page, `${opts.screenshots}-inbox`);
     await page.getByText('Apri il link').first().click();
@@ -142,7 +148,7 @@ export async function profileOf(db: Sql, id: string): Promise<{ fcm_token: strin
 
 /** The tokens the push emulator has handed out to devices. */
 export async function pushDevices(): Promise<{ token: string; connected: boolean }[]> {
-  const res = await fetch(`${stack().backendUrl}/push/v1/devices`);
+  const res = await fetch(`${stack().backendUrl}/push/v1/devices`, { headers: serviceHeaders() });
   if (!res.ok) throw new Error(`push emulator answered ${res.status}`);
   return ((await res.json()) as { devices: { token: string; connected: boolean }[] }).devices;
 }

@@ -113,8 +113,9 @@ async function main(): Promise<void> {
 Velto Delivery Drivers is running locally
 
   App        ${web.url}
-  Inbox      ${backend.inboxUrl}   (the sign-in e-mails land here)
-  Push       ${backend.url}/push   (devices and tapped notifications)
+  Inbox      ${backend.inboxPageUrl}   (the sign-in e-mails land here)
+  Push       ${backend.pushPageUrl}   (devices and tapped notifications)
+             (the inbox and push pages need this run's key: it changes at every start)
   Backend    ${backend.url}
   Details    .local/backend.json, app config in .local/app.env
 

@@ -18,6 +18,11 @@ export interface BackendConfig {
   jwtSecret: string;
   /** Access-token lifetime in seconds. */
   jwtExpiry: number;
+  /**
+   * Seconds a spent refresh token may still be used (concurrent refreshes); used again later, it
+   * ends its whole session (reuse detection). 10 as on the hosted auth service.
+   */
+  refreshReuseInterval: number;
   /** Lifetime of an e-mailed sign-in link in seconds. */
   otpExpiry: number;
   dataDir: string;
@@ -25,6 +30,11 @@ export interface BackendConfig {
   siteUrl: string;
   /** Addresses redirect_to may name: exact addresses, or prefixes written as `<prefix>/**` / `scheme://**`. */
   redirectAllowList: string[];
+  /**
+   * Secret of this run (new at every start) that the local pages (inbox, push tray) need as
+   * `?key=`: printed at start, so a browser on this machine can open them and other pages cannot.
+   */
+  pageKey: string;
   /** Address of the web build, where the hub page forwards a session on a computer. */
   appUrl: string;
   /** Largest JSON body accepted by auth and REST. */
@@ -92,7 +102,13 @@ export function createContext(opts: {
       return (await apiSql.begin(async (tx) => {
         // role is one of three fixed names (checked above), never client text
         await tx.unsafe(`set local role ${role}`);
-        await tx`select set_config('request.jwt.claims', ${JSON.stringify(claims)}, true)`;
+        // the role's own settings (its statement timeout) count for the request, as the hosted
+        // REST service applies them: SET ROLE alone would not
+        await tx`
+          select set_config('request.jwt.claims', ${JSON.stringify(claims)}, true),
+                 (select set_config('statement_timeout', substr(c, length('statement_timeout=') + 1), true)
+                  from pg_roles r cross join unnest(r.rolconfig) as c
+                  where r.rolname = current_user and c like 'statement\\_timeout=%')`;
         return fn(tx);
       })) as never;
     },

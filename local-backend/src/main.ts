@@ -46,11 +46,13 @@ async function main() {
 Velto local backend is running
   API URL       ${backend.url}
   anon key      ${backend.anonKey}
-  inbox         ${backend.inboxUrl}
+  inbox         ${backend.inboxPageUrl}
+  push tray     ${backend.pushPageUrl}
+                (both need this run's key: it changes at every start)
   hub page      ${c.siteUrl}  (forwards to ${c.appUrl} on a computer, com.corvexa.velto:// on a phone)
   database      postgres on 127.0.0.1:${new URL(backend.databaseUrl).port}
   data dir      ${c.dataDir}
-  details       .local/backend.json (service role key, database URL)
+  details       .local/backend.json (service role key, database URL, the pages' addresses)
 
 Seeded accounts (sign in by e-mail link; the mail lands in the inbox):
 ${ACCOUNTS.map(([e, d]) => `  ${e.padEnd(22)}${d}`).join('\n')}

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { BackendContext } from './context';
-import { HttpError, sendHttpError, sendJson } from './kit';
+import { HttpError, localOrigins, sendHttpError, sendJson } from './kit';
 
 /**
  * One module of the backend (auth, rest, storage, realtime, push, inbox, welcome page...). The router asks
@@ -22,8 +22,15 @@ const ALLOW_HEADERS = [
   'range', 'x-metadata', 'content-length',
 ].join(', ');
 
-export function applyCors(req: IncomingMessage, res: ServerResponse): void {
+/** What only a local stand-in has (the inbox, the push emulator): answered to the app's own pages only. */
+const LOCAL_ONLY = /^\/(inbox|push)(\/|$)/;
+
+export function applyCors(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext): void {
   const origin = req.headers.origin;
+  if (LOCAL_ONLY.test(url.pathname)) {
+    res.setHeader('Vary', 'Origin');
+    if (typeof origin !== 'string' || !localOrigins(ctx.config).includes(origin)) return;
+  }
   res.setHeader('Access-Control-Allow-Origin', typeof origin === 'string' ? origin : '*');
   res.setHeader('Vary', 'Origin');
   res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
@@ -40,7 +47,6 @@ export interface BackendServer {
 
 export function createBackendServer(ctx: BackendContext, services: Service[]): BackendServer {
   const server = createServer(async (req, res) => {
-    applyCors(req, res);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://local');
@@ -48,6 +54,7 @@ export function createBackendServer(ctx: BackendContext, services: Service[]): B
       sendJson(res, 400, { message: 'bad request address' });
       return;
     }
+    applyCors(req, res, url, ctx);
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();

@@ -25,6 +25,8 @@ export interface StartOptions {
   appUrl?: string;
   /** Access-token lifetime in seconds (default 3600). */
   jwtExpiry?: number;
+  /** Seconds a spent refresh token may still be used before its reuse ends the session (default 10). */
+  refreshReuseInterval?: number;
   /** Extra addresses redirect_to may name. */
   redirectAllowList?: string[];
   maxUploadBytes?: number;
@@ -44,6 +46,12 @@ export interface RunningBackend {
   serviceRoleKey: string;
   inboxUrl: string;
   databaseUrl: string;
+  /** This run's key of the local pages (new at every start). */
+  pageKey: string;
+  /** The inbox page with this run's key: the address to open in a browser. */
+  inboxPageUrl: string;
+  /** The push emulator's tray page with this run's key. */
+  pushPageUrl: string;
   ctx: BackendContext;
   stop(): Promise<void>;
 }
@@ -199,9 +207,11 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     jwtSecret: secrets.jwtSecret,
     jwtExpiry: opts.jwtExpiry ?? Number(process.env.VELTO_JWT_EXPIRY ?? 3600),
     otpExpiry: 3600,
+    refreshReuseInterval: opts.refreshReuseInterval ?? 10,
     dataDir,
     siteUrl,
-    redirectAllowList: [siteUrl, `${publicUrl}/welcome-driver/**`, `${appUrl}/**`, 'com.corvexa.velto://**', ...envAllow, ...(opts.redirectAllowList ?? [])],
+    redirectAllowList: [siteUrl, `${appUrl}/**`, 'com.corvexa.velto://**', ...envAllow, ...(opts.redirectAllowList ?? [])],
+    pageKey: randomBytes(18).toString('base64url'),
     appUrl,
     maxJsonBytes: 1024 * 1024,
     maxUploadBytes: opts.maxUploadBytes ?? 50 * 1024 * 1024,
@@ -228,6 +238,9 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     serviceRoleKey: config.serviceRoleKey,
     inboxUrl: `${publicUrl}/inbox`,
     databaseUrl: db.superuserUrl,
+    pageKey: config.pageKey,
+    inboxPageUrl: `${publicUrl}/inbox?key=${config.pageKey}`,
+    pushPageUrl: `${publicUrl}/push?key=${config.pageKey}`,
   };
   if (infoFile) await writeInfo(infoFile, info);
 

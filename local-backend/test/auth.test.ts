@@ -2,8 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { badTokens, client, followLink, inbox, SEEDED, signIn, startTestBackend, type TestBackend } from './harness';
 
 let b: TestBackend;
+// a short reuse interval for spent refresh tokens, so the tests can wait it out
+const REUSE_SECONDS = 2;
 beforeAll(async () => {
-  b = await startTestBackend();
+  b = await startTestBackend({ refreshReuseInterval: REUSE_SECONDS });
 });
 afterAll(async () => {
   await b?.stop();
@@ -50,7 +52,8 @@ describe('sign-in by e-mail link', () => {
     expect(mails.length).toBe(2);
     expect(mails.every((m) => m.to === SEEDED.other.email)).toBe(true);
     expect(mails[0].sentAt >= mails[1].sentAt).toBe(true);
-    // the newer link is the one listed first: both work once
+    // the newer link is the one listed first, and the only one that works: a new link ends the older
+    expect((await followLink(mails[1].link)).fragment.get('error_code')).toBe('otp_expired');
     expect((await followLink(mails[0].link)).fragment.get('access_token')).toBeTruthy();
   });
 
@@ -100,9 +103,17 @@ describe('sign-in by e-mail link', () => {
     ['a foreign site', 'https://evil.example/steal', null],
     ['a look-alike host', 'http://localhost:8081.evil.example/', null],
     ['another scheme', 'javascript:alert(1)', null],
+    ['a path that climbs out of the hub page', '__BACKEND__/welcome-driver/../storage/v1/object/sign/consegne-foto/x', null],
+    ['an encoded climb', '__BACKEND__/welcome-driver/%2e%2e/storage/v1/object/sign/consegne-foto/x', null],
+    ['a page under the hub page', '__BACKEND__/welcome-driver/x', null],
+    ['userinfo before the web build', 'http://localhost:8081@evil.example/', null],
+    ['the web build with userinfo', 'http://user@localhost:8081/', null],
+    ['the web build on another port', 'http://localhost:8082/', null],
+    ['the web build over another scheme', 'https://localhost:8081/', null],
+    ['the web build with a climb that stays on it', 'http://localhost:8081/a/../b', 'http://localhost:8081/b#'],
   ])('honours redirect_to only for configured addresses: %s', async (_label, redirect, expected) => {
     const email = SEEDED.noStore.email;
-    await client(b).auth.signInWithOtp({ email, options: { emailRedirectTo: redirect } });
+    await client(b).auth.signInWithOtp({ email, options: { emailRedirectTo: redirect.replace('__BACKEND__', b.url) } });
     const [mail] = await inbox(b, email);
     const { location, fragment } = await followLink(mail.link);
     expect(location.startsWith(expected ?? `${b.url}/welcome-driver#`)).toBe(true);
@@ -111,7 +122,7 @@ describe('sign-in by e-mail link', () => {
 });
 
 describe('sessions', () => {
-  it('rotates refresh tokens and refuses a spent one', async () => {
+  it('rotates refresh tokens and refuses an unknown one', async () => {
     const sb = await signIn(b, SEEDED.driver.email);
     const first = (await sb.auth.getSession()).data.session!;
     const refreshed = await sb.auth.refreshSession();
@@ -121,12 +132,31 @@ describe('sessions', () => {
     expect(second.user.id).toBe(SEEDED.driver.id);
     expect(second.expires_in).toBe(3600);
 
-    const again = await client(b).auth.refreshSession({ refresh_token: first.refresh_token });
-    expect(again.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    // spent a moment ago (two tabs refreshing at once): a successor of its own, the chain lives on
+    const concurrent = await client(b).auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(concurrent.error).toBeNull();
+    expect(concurrent.data.session!.refresh_token).not.toBe(second.refresh_token);
     const unknown = await client(b).auth.refreshSession({ refresh_token: 'never-issued' });
     expect(unknown.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
     // the new session still works
     expect((await sb.auth.getUser()).data.user?.id).toBe(SEEDED.driver.id);
+  });
+
+  it('ends the whole session when a spent refresh token comes back after the reuse interval', async () => {
+    const sb = await signIn(b, SEEDED.other.email);
+    const stolen = (await sb.auth.getSession()).data.session!.refresh_token;
+    const successor = (await sb.auth.refreshSession()).data.session!;
+    await new Promise((r) => setTimeout(r, REUSE_SECONDS * 1000 + 500));
+
+    const reuse = await client(b).auth.refreshSession({ refresh_token: stolen });
+    expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    // the successor and the session it belongs to are gone with it
+    const next = await client(b).auth.refreshSession({ refresh_token: successor.refresh_token });
+    expect(next.error?.status).toBe(400);
+    const user = await fetch(`${b.url}/auth/v1/user`, { headers: { apikey: b.anonKey, Authorization: `Bearer ${successor.access_token}` } });
+    expect(await user.json()).toMatchObject({ code: 'session_not_found' });
+    // a spent token reused again changes nothing more
+    expect((await client(b).auth.refreshSession({ refresh_token: stolen })).error?.status).toBe(400);
   });
 
   it('signs out this device only, ending that session on the server', async () => {

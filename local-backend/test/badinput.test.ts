@@ -200,6 +200,135 @@ describe('names the REST service does not know', () => {
   });
 });
 
+describe('queries that would exhaust the database', () => {
+  /** `select` of `table` with embeds nested `depth` deep, alternating between deliveries and profiles. */
+  const nested = (depth: number) => {
+    let inner = 'id';
+    for (let i = depth; i > 0; i--) inner = `id,${i % 2 ? 'profiles' : 'consegne'}(${inner})`;
+    return inner;
+  };
+  const asA = () => keys(tokenA);
+
+  it.each<[string, string]>([
+    ['embeds nested 100 deep', `/rest/v1/consegne?select=${encodeURIComponent(nested(100))}`],
+    ['embeds nested 700 deep', `/rest/v1/consegne?select=${encodeURIComponent(nested(700))}`],
+    ['embeds one level past the limit', `/rest/v1/consegne?select=${encodeURIComponent(nested(5))}`],
+    ['hundreds of embeds side by side', `/rest/v1/consegne?select=${encodeURIComponent(['id', ...Array.from({ length: 300 }, (_, i) => `p${i}:profiles(id)`)].join(','))}`],
+  ])('refuses %s at once, in the REST shape', async (_label, p) => {
+    const res = await refused({ method: 'GET', path: p, headers: asA, shape: 'rest', status: 400 });
+    expect(res.json.code).toBe('PGRST100');
+  });
+
+  it('serves embeds as deep as the limit', async () => {
+    const res = await send('GET', `/rest/v1/consegne?id=eq.demo-001&select=${encodeURIComponent(nested(4))}`, asA());
+    expect(res.status).toBe(200);
+    expect(res.json[0].profiles.consegne.length).toBeGreaterThan(0);
+  });
+
+  it("stops an anonymous query at the role's statement timeout with the platform's error, and frees its connection", async () => {
+    // a slow relation, as a heavy query would be (any table the API roles may read)
+    await b.ctx.sql.unsafe('create or replace view public.lenta as select pg_sleep(6)::text as x');
+    // the REST service reads a new relation into its schema cache once the cache is a second old
+    await new Promise((r) => setTimeout(r, 1100));
+    try {
+      const res = await send('GET', '/rest/v1/lenta?select=x', keys(b.anonKey));
+      expect(res.status).toBe(500);
+      expect(res.json).toEqual({ code: '57014', details: null, hint: null, message: 'canceling statement due to statement timeout' });
+      const still = await b.ctx.sql`select count(*)::int as n from pg_stat_activity where state = 'active' and query like '%pg_sleep%' and pid <> pg_backend_pid()`;
+      expect(still[0].n).toBe(0);
+      expect((await driverA.from('consegne').select('id').eq('id', 'demo-001')).data).toEqual([{ id: 'demo-001' }]);
+    } finally {
+      await b.ctx.sql.unsafe('drop view public.lenta');
+    }
+  });
+
+  it.each([
+    ['anon', '3s'],
+    ['authenticated', '8s'],
+  ])('gives the %s role the timeout of the hosted platform', async (role, timeout) => {
+    const [{ rolconfig }] = await b.ctx.sql`select rolconfig from pg_roles where rolname = ${role}`;
+    expect(rolconfig).toContain(`statement_timeout=${timeout}`);
+  });
+});
+
+describe('the inbox and the push emulator', () => {
+  const foreign = 'http://evil.example';
+  const register = async () => (await (await fetch(`${b.url}/push/v1/register`, { method: 'POST', body: '{}', headers: json })).json()) as { token: string };
+  const mail = async () => {
+    await fetch(`${b.url}/auth/v1/otp`, { method: 'POST', headers: { ...keys(), ...json }, body: JSON.stringify({ email: SEEDED.driver.email }) });
+  };
+
+  it.each<[string, string]>([
+    ['the inbox', '/inbox/v1/messages'],
+    ["an address's mail", `/inbox/v1/messages?to=${encodeURIComponent(SEEDED.driver.email)}`],
+    ['the inbox page', '/inbox'],
+    ['the device list', '/push/v1/devices'],
+    ['the whole tray', '/push/v1/tray'],
+    ['the sent log', '/push/v1/messages'],
+    ['the tray page', '/push'],
+  ])('keeps %s from anyone without the key, and from other sites', async (_label, p) => {
+    await mail();
+    const { token } = await register();
+    for (const [who, headers] of [
+      ['nobody', {}],
+      ['the anon key', keys()],
+      ["a driver's token", keys(tokenA)],
+      ['a wrong page key', {}],
+    ] as [string, Record<string, string>][]) {
+      const res = await send('GET', who === 'a wrong page key' ? `${p}${p.includes('?') ? '&' : '?'}key=nope` : p, headers);
+      expect([who, res.status]).toEqual([who, 401]);
+      expect(JSON.stringify(res.json)).not.toContain('verify?token=');
+      expect(JSON.stringify(res.json)).not.toContain(token);
+    }
+    // another site, even with the key in the page: refused, and nothing for the browser to read
+    const withKey = `${p}${p.includes('?') ? '&' : '?'}key=${b.pageKey}`;
+    const cross = await fetch(`${b.url}${withKey}`, { headers: { Origin: foreign } });
+    expect(cross.status).toBe(403);
+    expect(cross.headers.get('access-control-allow-origin')).toBeNull();
+    const preflight = await fetch(`${b.url}${p}`, { method: 'OPTIONS', headers: { Origin: foreign, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' } });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    // the person running the backend: the page key or the service role key
+    expect((await fetch(`${b.url}${withKey}`)).status).toBe(200);
+    expect((await fetch(`${b.url}${p}`, { headers: { Authorization: `Bearer ${b.serviceRoleKey}` } })).status).toBe(200);
+  });
+
+  it("answers the web build's own address, and the API's other sites as before", async () => {
+    const app = new URL(b.ctx.config.appUrl).origin;
+    const reg = await fetch(`${b.url}/push/v1/register`, { method: 'POST', body: '{}', headers: { ...json, Origin: app } });
+    expect(reg.status).toBe(200);
+    expect(reg.headers.get('access-control-allow-origin')).toBe(app);
+    const rest = await fetch(`${b.url}/rest/v1/consegne?select=id`, { headers: { ...keys(), Origin: foreign } });
+    expect(rest.headers.get('access-control-allow-origin')).toBe(foreign);
+  });
+
+  it("opens a device's stream and notifications with its own token only", async () => {
+    const a = await register();
+    const other = await register();
+    const svc = { Authorization: `Bearer ${b.serviceRoleKey}`, ...json };
+    await fetch(`${b.url}/push/v1/send`, { method: 'POST', headers: svc, body: JSON.stringify({ message: { token: a.token, data: { order_id: 'demo-001' } } }) });
+    const [entry] = ((await (await fetch(`${b.url}/push/v1/tray?token=${a.token}`)).json()) as { notifications: { id: string }[] }).notifications;
+    expect(entry).toBeDefined();
+
+    const mangled = `${a.token.slice(0, -1)}${a.token.endsWith('A') ? 'B' : 'A'}`;
+    for (const [what, method, p] of [
+      ['a stream of a token one letter off', 'GET', `/push/v1/devices/${mangled}/events`],
+      ['the tray of a token one letter off', 'GET', `/push/v1/tray?token=${mangled}`],
+      ["a tap with another device's token", 'POST', `/push/v1/tray/${entry.id}/tap?token=${other.token}`],
+      ["a dismissal with another device's token", 'POST', `/push/v1/tray/${entry.id}/dismiss?token=${other.token}`],
+      ['a dismissal without a token', 'DELETE', `/push/v1/tray/${entry.id}`],
+      ['a deletion of a token one letter off', 'DELETE', `/push/v1/devices/${mangled}`],
+    ]) {
+      const res = await send(method, p);
+      expect([what, res.status >= 400 && res.status < 500, res.json?.error?.status]).toEqual([what, true, expect.any(String)]);
+    }
+    const otherTray = ((await (await fetch(`${b.url}/push/v1/tray?token=${other.token}`)).json()) as { notifications: unknown[] }).notifications;
+    expect(otherTray).toEqual([]);
+    // A's notification is still there for A
+    const mine = ((await (await fetch(`${b.url}/push/v1/tray?token=${a.token}`)).json()) as { notifications: { id: string }[] }).notifications;
+    expect(mine.map((n) => n.id)).toEqual([entry.id]);
+  });
+});
+
 describe('filters that try to leave their value', () => {
   const svc = () => ({ ...keys(b.serviceRoleKey), ...json });
   const enc = encodeURIComponent;

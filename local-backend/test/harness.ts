@@ -10,6 +10,16 @@ export interface TestBackend extends RunningBackend {
   dataDir: string;
 }
 
+/** The backends this process started, by address: helpers given only an address find the key here. */
+const started = new Map<string, RunningBackend>();
+
+/** The service role key of the backend at `backend.url`, when not given. */
+function serviceKeyOf(backend: Pick<RunningBackend, 'url'> & { serviceRoleKey?: string }): string {
+  const key = backend.serviceRoleKey ?? started.get(backend.url)?.serviceRoleKey;
+  if (!key) throw new Error(`no service role key known for ${backend.url}`);
+  return key;
+}
+
 /**
  * A fresh backend (own temp data dir, free port, seeded) for one test file.
  * Call from beforeAll and stop it in afterAll.
@@ -20,10 +30,12 @@ export async function startTestBackend(opts: StartOptions = {}): Promise<TestBac
   // VELTO_MIGRATIONS_DIR: run a suite against a changed copy of the migrations (e.g. a loosened policy)
   const migrationsDir = process.env.VELTO_MIGRATIONS_DIR || undefined;
   const backend = await startBackend({ port: 0, dataDir, quiet: true, fast: true, infoFile: false, migrationsDir, ...opts });
+  started.set(backend.url, backend);
   return {
     ...backend,
     dataDir,
     stop: async () => {
+      started.delete(backend.url);
       await backend.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -54,8 +66,9 @@ export interface InboxEntry {
   sentAt: string;
 }
 
-export async function inbox(backend: Pick<RunningBackend, 'url'>, to: string): Promise<InboxEntry[]> {
-  const res = await fetch(`${backend.url}/inbox/v1/messages?to=${encodeURIComponent(to)}`);
+/** The mails sent to `to`, newest first (the inbox needs the service role key). */
+export async function inbox(backend: Pick<RunningBackend, 'url'> & { serviceRoleKey?: string }, to: string): Promise<InboxEntry[]> {
+  const res = await fetch(`${backend.url}/inbox/v1/messages?to=${encodeURIComponent(to)}`, { headers: { Authorization: `Bearer ${serviceKeyOf(backend)}` } });
   if (!res.ok) throw new Error(`inbox answered ${res.status}`);
   return (await res.json()) as InboxEntry[];
 }
@@ -72,7 +85,7 @@ export async function followLink(link: string): Promise<{ status: number; locati
  * Signs `email` in the way a driver does: requests the link, takes it from the inbox, follows
  * it, and hands the session to a fresh client.
  */
-export async function signIn(backend: Pick<RunningBackend, 'url' | 'anonKey'>, email: string): Promise<SupabaseClient> {
+export async function signIn(backend: Pick<RunningBackend, 'url' | 'anonKey'> & { serviceRoleKey?: string }, email: string): Promise<SupabaseClient> {
   const sb = client(backend);
   const { error } = await sb.auth.signInWithOtp({ email, options: { emailRedirectTo: `${backend.url}/welcome-driver` } });
   if (error) throw error;

@@ -83,7 +83,8 @@ describe('push emulator', () => {
     expect(tray).toHaveLength(1);
     expect(tray[0].message.notification).toEqual({ title: 'Ordine 7' });
 
-    const tap = await call('POST', `/push/v1/tray/${tray[0].id}/tap`, undefined, null);
+    // the device's own notification: its token is enough
+    const tap = await call('POST', `/push/v1/tray/${tray[0].id}/tap?token=${token}`, undefined, null);
     expect(tap.body).toEqual({ id: tray[0].id, outcome: 'launch' });
     expect((await call('GET', `/push/v1/tray?token=${token}`)).body.notifications).toEqual([]);
 
@@ -98,7 +99,7 @@ describe('push emulator', () => {
     await send(token);
     const [entry] = (await call('GET', `/push/v1/tray?token=${token}`)).body.notifications as { id: string }[];
     const device = await connect(token);
-    expect((await call('POST', `/push/v1/tray/${entry.id}/tap`, undefined, null)).body.outcome).toBe('opened');
+    expect((await call('POST', `/push/v1/tray/${entry.id}/tap`)).body.outcome).toBe('opened');
     const opened = await until(() => device.events.find((e) => e.event === 'opened'), 'opened message');
     expect((opened.data as RemoteMessage).messageId).toBe(entry.id);
     expect((await register(token)).launchMessage).toBeNull();
@@ -142,7 +143,7 @@ describe('push emulator', () => {
   it('shows the tray to people', async () => {
     const { token } = await register();
     await send(token, { notification: { title: '<b>Ordine</b>' } });
-    const res = await fetch(`${backend.url}/push`);
+    const res = await fetch(backend.pushPageUrl);
     expect(res.headers.get('content-type')).toMatch(/text\/html/);
     const html = await res.text();
     expect(html).toContain('&#60;b&#62;Ordine&#60;/b&#62;');

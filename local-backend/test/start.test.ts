@@ -19,8 +19,15 @@ describe('starting and restarting', () => {
     try {
       const info = JSON.parse(readFileSync(infoFile, 'utf8'));
       keys = Object.keys(info).sort();
-      expect(keys).toEqual(['anonKey', 'appUrl', 'databaseUrl', 'inboxUrl', 'serviceRoleKey', 'url']);
-      expect(info).toMatchObject({ appUrl: 'http://localhost:19006', url: first.url, anonKey: first.anonKey, inboxUrl: `${first.url}/inbox` });
+      expect(keys).toEqual(['anonKey', 'appUrl', 'databaseUrl', 'inboxPageUrl', 'inboxUrl', 'pageKey', 'pushPageUrl', 'serviceRoleKey', 'url']);
+      expect(info).toMatchObject({
+        appUrl: 'http://localhost:19006',
+        url: first.url,
+        anonKey: first.anonKey,
+        inboxUrl: `${first.url}/inbox`,
+        inboxPageUrl: `${first.url}/inbox?key=${first.pageKey}`,
+        pushPageUrl: `${first.url}/push?key=${first.pageKey}`,
+      });
       expect(first.ctx.config.appUrl).toBe('http://localhost:19006');
       expect(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')).not.toContain('undefined');
 
@@ -36,6 +43,9 @@ describe('starting and restarting', () => {
     try {
       expect(second.anonKey).toBe(first.anonKey);
       expect(second.serviceRoleKey).toBe(first.serviceRoleKey);
+      // the pages' key is one run's only
+      expect(second.pageKey).not.toBe(first.pageKey);
+      expect((await fetch(first.inboxPageUrl.replace(first.url, second.url))).status).toBe(401);
       const { data } = await client(second, second.serviceRoleKey).from('consegne').select('note').eq('id', 'demo-201').single();
       expect(data).toEqual({ note: 'dopo il riavvio' }); // the seed did not run again
       expect((await inbox(second, SEEDED.driver.email)).length).toBe(1);

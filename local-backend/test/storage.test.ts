@@ -27,6 +27,11 @@ const bucket = (sb: SupabaseClient) => sb.storage.from('consegne-foto');
 const storedFiles = () => readdirSync(path.join(b.dataDir, 'storage', 'objects')).length;
 const objectCount = async () => (await b.ctx.sql`select count(*)::int as n from storage.objects`)[0].n as number;
 
+/** A bucket that takes any type (as buckets without allowed_mime_types do), for what the photo bucket refuses. */
+async function scratchBucket(): Promise<void> {
+  await b.ctx.sql`insert into storage.buckets (id, name, public) values ('scratch', 'scratch', false) on conflict (id) do nothing`;
+}
+
 /** A request with the path exactly as given (fetch would normalise dot segments). */
 function rawRequest(method: string, rawPath: string, headers: Record<string, string>, body?: Buffer): Promise<{ status: number; json: any }> {
   const u = new URL(b.url);
@@ -79,19 +84,34 @@ describe('upload', () => {
   });
 
   it('takes a multipart upload (empty field name, the part type)', async () => {
-    const up = await bucket(driverA).upload(photo('demo-003'), new Blob([bytes(7, 7, 7)], { type: 'image/png' }), { cacheControl: '60', upsert: true });
+    const up = await bucket(driverA).upload(photo('demo-003'), new Blob([bytes(7, 7, 7)], { type: 'image/jpeg' }), { cacheControl: '60', upsert: true });
     expect(up.error).toBeNull();
     const signed = await bucket(driverA).createSignedUrl(photo('demo-003'), 60);
     const res = await fetch(signed.data!.signedUrl);
-    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(res.headers.get('cache-control')).toBe('max-age=60');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes(7, 7, 7));
   });
 
-  it('keeps the default content type of the client when none is given', async () => {
-    await bucket(driverA).upload(photo('demo-006'), bytes(5).buffer, { upsert: true });
-    const [row] = await b.ctx.sql`select metadata from storage.objects where name = ${photo('demo-006')}`;
+  it('keeps the default content type of the client when none is given, where the bucket takes any type', async () => {
+    await scratchBucket();
+    const up = await service.storage.from('scratch').upload('note.txt', bytes(5).buffer, { upsert: true });
+    expect(up.error).toBeNull();
+    const [row] = await b.ctx.sql`select metadata from storage.objects where bucket_id = 'scratch' and name = 'note.txt'`;
     expect(row.metadata.mimetype).toBe('text/plain;charset=UTF-8');
+  });
+
+  it.each<[string, () => Promise<{ error: unknown }>]>([
+    ['a page (raw body)', () => bucket(driverA).upload(photo('demo-006'), new TextEncoder().encode('<script>alert(1)</script>').buffer, { upsert: true, contentType: 'text/html' })],
+    ['a page (multipart)', () => bucket(driverA).upload(photo('demo-006'), new Blob(['<p>x</p>'], { type: 'text/html' }), { upsert: true })],
+    ['the client default type', () => bucket(driverA).upload(photo('demo-006'), bytes(5).buffer, { upsert: true })],
+    ['an SVG picture', () => bucket(driverA).upload(photo('demo-006'), new TextEncoder().encode('<svg/>').buffer, { upsert: true, contentType: 'image/svg+xml' })],
+  ])('refuses %s in the photo bucket, which takes JPEG only', async (_label, upload) => {
+    const before = await objectCount();
+    const files = storedFiles();
+    expect((await upload()).error).toMatchObject({ status: 400, statusCode: '415', message: expect.stringMatching(/^mime type .* is not supported$/) });
+    expect(await objectCount()).toBe(before);
+    expect(storedFiles()).toBe(files);
   });
 
   it.each([
@@ -159,6 +179,21 @@ describe('signed addresses', () => {
 
     const dl = await bucket(driverA).createSignedUrl(photo('demo-002'), 60, { download: 'prova.jpg' });
     expect((await fetch(dl.data!.signedUrl)).headers.get('content-disposition')).toBe('attachment; filename="prova.jpg"');
+  });
+
+  it('serves an object stored as a page as text, and says every answer is not to be sniffed', async () => {
+    await scratchBucket();
+    const page = '<!doctype html><script>parent.postMessage(location.hash, "*")</script>';
+    expect((await service.storage.from('scratch').upload('page.html', new TextEncoder().encode(page).buffer, { upsert: true, contentType: 'text/html; charset=utf-8' })).error).toBeNull();
+    const signed = await service.storage.from('scratch').createSignedUrl('page.html', 60);
+    const res = await fetch(signed.data!.signedUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/plain');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await res.text()).toBe(page);
+    const refused = await fetch(`${b.url}/storage/v1/object/sign/scratch/page.html?token=nope`);
+    expect(refused.status).toBe(400);
+    expect(refused.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('refuses an expired, tampered or misapplied token', async () => {

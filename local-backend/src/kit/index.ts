@@ -4,6 +4,6 @@
  */
 export { HttpError, escapeHtml, sendEmpty, sendHttpError, sendJson, sendText } from './replies';
 export { BodyTooLargeError, readBody, readBodyOr, readJsonBody, type JsonBodyKind } from './body';
-export { bearerOrApikey, bearerToken, checkToken, requestClaims, requireRole } from './credentials';
+export { bearerOrApikey, bearerToken, checkToken, hasServiceRole, isOperator, localOrigins, originAllowed, requestClaims, requireRole } from './credentials';
 export { authError, authStyle, FcmError, pushStyle, restError, restStyle, storageError, storageStyle, type ErrorStyle } from './errorStyles';
 export { PerBackend } from './perBackend';

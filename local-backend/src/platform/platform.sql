@@ -75,6 +75,8 @@ create table if not exists auth.refresh_tokens (
   revoked boolean not null default false,
   created_at timestamptz not null default now()
 );
+-- when a token was spent (reuse detection allows a short interval after it)
+alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
 
 create table if not exists auth.one_time_tokens (
   id bigserial primary key,
@@ -215,3 +217,9 @@ create table if not exists local_inbox.messages (
   sent_at timestamptz not null default now()
 );
 create index if not exists messages_to_idx on local_inbox.messages (lower(to_address), id desc);
+
+-- ---- statement timeouts of the API roles (the hosted project's defaults) ---------------------
+-- A request's statements run under its role's timeout; one that runs longer is cancelled
+-- (SQLSTATE 57014) and its connection goes back to the pool.
+alter role anon set statement_timeout = '3s';
+alter role authenticated set statement_timeout = '8s';

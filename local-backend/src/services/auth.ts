@@ -38,26 +38,63 @@ export function userJson(u: Row) {
   };
 }
 
-/** Whether redirect_to may be used: an exact configured address, or under a `<prefix>/**` entry. */
-export function isAllowedRedirect(config: Pick<BackendConfig, 'redirectAllowList'>, candidate: string): boolean {
-  if (!candidate || /[\s\\]/.test(candidate) || candidate.length > 2048) return false;
+/**
+ * redirect_to as the browser will read it: parsed, dot segments resolved, without userinfo,
+ * control characters, backslashes or encoded separators and dots (which a server behind the
+ * address might decode into a different path than the one matched). Undefined when unusable.
+ */
+export function normaliseRedirect(candidate: string): URL | undefined {
+  if (!candidate || candidate.length > 2048 || /[\s\\\u0000-\u001f\u007f]/.test(candidate)) return undefined;
+  let u: URL;
+  try {
+    u = new URL(candidate);
+  } catch {
+    return undefined;
+  }
+  if (u.username || u.password) return undefined;
+  if (/%(2e|2f|5c)/i.test(u.pathname)) return undefined;
+  u.hash = '';
+  return u;
+}
+
+/**
+ * The normalised redirect address when an allow-list entry names it, else undefined. Entries are
+ * exact addresses (scheme, host, port, path and query all equal), `<address>/**` for everything
+ * under that path on exactly that scheme, host and port, or `scheme://**` for an app's own scheme.
+ */
+export function allowedRedirect(config: Pick<BackendConfig, 'redirectAllowList'>, candidate: string): string | undefined {
+  const u = normaliseRedirect(candidate);
+  if (!u) return undefined;
   for (const entry of config.redirectAllowList) {
-    if (entry.endsWith('**')) {
-      const prefix = entry.slice(0, -2); // ends with '/' (or '://')
-      const bare = prefix.replace(/\/$/, '');
-      if (candidate === bare || candidate.startsWith(prefix)) {
-        // `http://host/**` must not match `http://host.evil/...`: the prefix ends at a '/'
-        if (prefix.endsWith('/')) return true;
-      }
-    } else if (candidate === entry) {
-      return true;
+    const scheme = /^([a-z][a-z0-9+.-]*):\/\/\*\*$/i.exec(entry);
+    if (scheme) {
+      // an app's own scheme; never one a browser would run or fetch
+      if (u.protocol === `${scheme[1].toLowerCase()}:` && !['http:', 'https:', 'javascript:', 'data:', 'file:', 'blob:'].includes(u.protocol)) return u.href;
+      continue;
+    }
+    const under = entry.endsWith('/**');
+    const e = normaliseRedirect(under ? entry.slice(0, -3) : entry);
+    if (!e || e.protocol !== u.protocol || e.hostname !== u.hostname || e.port !== u.port) continue;
+    if (under) {
+      const base = e.pathname.replace(/\/+$/, '');
+      if (u.pathname === base || u.pathname.startsWith(`${base}/`)) return u.href;
+    } else if (u.pathname === e.pathname && u.search === e.search) {
+      return u.href;
     }
   }
-  return false;
+  return undefined;
+}
+
+/** Whether redirect_to may be used (see allowedRedirect). */
+export function isAllowedRedirect(config: Pick<BackendConfig, 'redirectAllowList'>, candidate: string): boolean {
+  return allowedRedirect(config, candidate) !== undefined;
 }
 
 function pickRedirect(config: BackendConfig, ...candidates: (string | null | undefined)[]): string {
-  for (const c of candidates) if (c && isAllowedRedirect(config, c)) return c;
+  for (const c of candidates) {
+    const allowed = c ? allowedRedirect(config, c) : undefined;
+    if (allowed) return allowed;
+  }
   return config.siteUrl;
 }
 
@@ -124,6 +161,8 @@ const SUBJECTS: Record<string, string> = {
 /** Makes a single-use link token and returns the verify address that carries it. */
 async function makeLink(ctx: BackendContext, user: Row, type: string, redirectTo: string): Promise<{ link: string; token: string }> {
   const token = newToken();
+  // one link per address at a time: a new one makes the older ones invalid
+  await ctx.sql`delete from auth.one_time_tokens where user_id = ${user.id as string} and used_at is null`;
   await ctx.sql`
     insert into auth.one_time_tokens (user_id, token_hash, token_type, redirect_to, expires_at)
     values (${user.id as string}, ${digest(token)}, ${type}, ${redirectTo}, now() + make_interval(secs => ${ctx.config.otpExpiry}))`;
@@ -267,12 +306,18 @@ async function handleRefresh(req: IncomingMessage, res: ServerResponse, url: URL
   if (!refresh) throw authError(400, 'validation_failed', 'Refresh Token is required');
   const result = await ctx.sql.begin(async (tx) => {
     const [old] = await tx`
-      update auth.refresh_tokens set revoked = true
-      where token_hash = ${digest(refresh)} and not revoked returning session_id, user_id`;
-    if (!old) {
-      const [seen] = await tx`select revoked from auth.refresh_tokens where token_hash = ${digest(refresh)}`;
-      return seen ? 'used' : 'unknown';
+      select id, session_id, user_id, revoked, revoked_at > now() - make_interval(secs => ${ctx.config.refreshReuseInterval}) as in_grace
+      from auth.refresh_tokens where token_hash = ${digest(refresh)} for update`;
+    if (!old) return 'unknown';
+    if (old.revoked && !old.in_grace) {
+      // a spent token used again after the reuse interval: someone else may hold the chain, so
+      // the whole session ends (every token of it), as the hosted auth service does
+      await tx`delete from auth.sessions where id = ${old.session_id}`;
+      return 'used';
     }
+    // a fresh token is spent now; one spent a moment ago (two tabs refreshing at once) gets a
+    // successor of its own within the reuse interval
+    if (!old.revoked) await tx`update auth.refresh_tokens set revoked = true, revoked_at = now() where id = ${old.id}`;
     const [user] = await tx`update auth.users set last_sign_in_at = last_sign_in_at where id = ${old.user_id} returning *`;
     await tx`update auth.sessions set updated_at = now() where id = ${old.session_id}`;
     const next = await issueRefresh(ctx, tx as never, old.session_id, old.user_id);

@@ -1,5 +1,5 @@
 import type { BackendContext } from '../context';
-import { escapeHtml as esc, sendJson, sendText } from '../kit';
+import { escapeHtml as esc, isOperator, originAllowed, sendJson, sendText } from '../kit';
 import type { Service } from '../server';
 
 export interface InboxMessage {
@@ -23,23 +23,39 @@ export async function listMail(ctx: BackendContext, to?: string, limit = 200): P
   return rows.map((r) => ({ to: r.to_address, subject: r.subject, link: r.link, sentAt: new Date(r.sent_at).toISOString() }));
 }
 
-function page(messages: InboxMessage[], to: string | undefined): string {
+const PAGE_HEADERS = {
+  'Cache-Control': 'no-store',
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+const HEAD = `<!doctype html>
+<html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">`;
+
+/** What the inbox says without this run's key: where to find its address. */
+const locked = `${HEAD}<title>Posta locale - Velto Delivery</title></head>
+<body><h1>Posta locale</h1>
+<p>Apri l'indirizzo della posta stampato all'avvio da <code>npm run local</code> o <code>npm run backend</code>
+(termina con <code>?key=…</code>): cambia a ogni avvio.</p></body></html>`;
+
+function page(messages: InboxMessage[], to: string | undefined, key: string): string {
   const rows = messages
     .map(
       (m) => `<tr><td>${esc(new Date(m.sentAt).toLocaleString('it-IT'))}</td><td>${esc(m.to)}</td><td>${esc(m.subject)}</td>
 <td><a href="${esc(m.link)}" rel="noreferrer">Apri il link</a></td></tr>`,
     )
     .join('\n');
-  return `<!doctype html>
-<html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="5">
+  return `${HEAD}<meta http-equiv="refresh" content="5">
 <title>Posta locale - Velto Delivery</title>
 <style>body{font-family:system-ui,sans-serif;margin:2rem;color:#222}table{border-collapse:collapse;width:100%}
 td,th{border-bottom:1px solid #ddd;padding:.5rem;text-align:left}form{margin:1rem 0}</style></head>
 <body><h1>Posta locale</h1>
 <p>Le e-mail di accesso inviate dal backend locale arrivano qui. La pagina si aggiorna da sola.</p>
-<form method="get" action="/inbox"><input name="to" placeholder="indirizzo e-mail" value="${esc(to ?? '')}">
-<button type="submit">Filtra</button> <a href="/inbox">Tutte</a></form>
+<form method="get" action="/inbox"><input type="hidden" name="key" value="${esc(key)}">
+<input name="to" placeholder="indirizzo e-mail" value="${esc(to ?? '')}">
+<button type="submit">Filtra</button> <a href="/inbox?key=${esc(encodeURIComponent(key))}">Tutte</a></form>
 <table><thead><tr><th>Inviata</th><th>A</th><th>Oggetto</th><th></th></tr></thead><tbody>
 ${rows || '<tr><td colspan="4">Nessun messaggio.</td></tr>'}
 </tbody></table></body></html>`;
@@ -48,24 +64,26 @@ ${rows || '<tr><td colspan="4">Nessun messaggio.</td></tr>'}
 export const inboxService: Service = {
   name: 'inbox',
   async handle(req, res, url, ctx) {
-    if (url.pathname === '/inbox/v1/messages') {
-      if (req.method !== 'GET') {
-        sendJson(res, 405, { message: 'method not allowed' });
-        return true;
-      }
-      const to = url.searchParams.get('to') ?? undefined;
-      sendJson(res, 200, await listMail(ctx, to || undefined), { 'Cache-Control': 'no-store' });
+    const isPage = url.pathname === '/inbox' || url.pathname === '/inbox/';
+    if (url.pathname !== '/inbox/v1/messages' && !isPage) return false;
+    // the links are credentials: only the person running the backend reads them, never another site
+    if (!originAllowed(ctx.config, req)) {
+      sendJson(res, 403, { message: 'the inbox answers only the local pages' });
       return true;
     }
-    if (url.pathname === '/inbox' || url.pathname === '/inbox/') {
-      const to = url.searchParams.get('to') || undefined;
-      sendText(res, 200, 'text/html; charset=utf-8', page(await listMail(ctx, to), to), {
-        'Cache-Control': 'no-store',
-        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
-        'Referrer-Policy': 'no-referrer',
-      });
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendJson(res, 405, { message: 'method not allowed' });
       return true;
     }
-    return false;
+    const allowed = isOperator(ctx, req, url);
+    const to = url.searchParams.get('to') || undefined;
+    if (!isPage) {
+      if (!allowed) sendJson(res, 401, { message: 'the inbox needs the service role key' }, { 'Cache-Control': 'no-store' });
+      else sendJson(res, 200, await listMail(ctx, to), { 'Cache-Control': 'no-store' });
+      return true;
+    }
+    if (!allowed) sendText(res, 401, 'text/html; charset=utf-8', locked, PAGE_HEADERS);
+    else sendText(res, 200, 'text/html; charset=utf-8', page(await listMail(ctx, to), to, ctx.config.pageKey), PAGE_HEADERS);
+    return true;
   },
 };

@@ -3,7 +3,14 @@
  *
  * The web build finds it through the `.env` key PUSH_EMULATOR_URL = `<backend url>/push/v1`
  * (for example http://localhost:54321/push/v1). Every path below is relative to the backend's
- * address. CORS is open like the rest of the backend. Answers are JSON unless said otherwise.
+ * address. Answers are JSON unless said otherwise. Only the web build and the backend's own pages
+ * may call it from a browser (CORS and the Origin header); other origins get 403.
+ *
+ * Who may do what: sending needs the service role key (Authorization: Bearer or the apikey
+ * header); the device list, the whole tray and the sent log need it or this run's page key as
+ * `?key=` (the tray page's address printed at start). A
+ * device's token is its credential: only the device and the sender know it (nothing lists it
+ * without the key), and it opens that device's stream, tray (`?token=`) and notifications only.
  *
  * Sending (the store's system, with the service role key)
  *   POST /push/v1/send
@@ -41,20 +48,21 @@
  *   A device is connected while at least one event stream of its token is open. A message sent to
  *   a connected device arrives as `message`; otherwise it waits in the tray as a notification.
  *
- * The tray (people and tests)
- *   GET  /push                          a page listing devices and the tray, with a tap button each
- *   GET  /push/v1/tray[?token=<t>]      {"notifications": [{"id", "token", "receivedAt", "message"}]} newest first
+ * The tray (people and tests; the key, or `?token=<t>` for that device's own notifications)
+ *   GET  /push?key=<page key>           a page listing devices and the tray, with a tap button each
+ *   GET  /push/v1/tray[?token=<t>]      {"notifications": [{"id", "token", "receivedAt", "message"}]} newest first;
+ *                                       without the key only with `token`, and only that device's
  *   POST /push/v1/tray/<id>/tap         {"id", "outcome": "opened" | "launch"}: a connected device gets
  *                                       it as `opened`, otherwise it becomes the launch message of
  *                                       the next registration; the notification leaves the tray
  *   DELETE /push/v1/tray/<id>           204: dismissed without opening (or POST /push/v1/tray/<id>/dismiss)
- *   GET  /push/v1/messages[?token=<t>]  {"messages": [{"id", "token", "sentAt", "delivery": "foreground" | "tray", "message"}]}
- *   GET  /push/v1/devices               {"devices": [{"token", "registeredAt", "connected", "launchPending"}]}
+ *   GET  /push/v1/messages[?token=<t>]  (key only) {"messages": [{"id", "token", "sentAt", "delivery": "foreground" | "tray", "message"}]}
+ *   GET  /push/v1/devices               (key only) {"devices": [{"token", "registeredAt", "connected", "launchPending"}]}
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { BackendContext } from '../context';
-import { escapeHtml as esc, FcmError, PerBackend, pushStyle, readJsonBody, requestClaims, requireRole, sendEmpty, sendJson, sendText } from '../kit';
+import { escapeHtml as esc, FcmError, isOperator, originAllowed, PerBackend, pushStyle, readJsonBody, requestClaims, requireRole, sendEmpty, sendJson, sendText } from '../kit';
 import { isTokenShape, PushEmulator, type TrayEntry } from '../push/emulator';
 import { parseSendRequest } from '../push/message';
 import type { Service } from '../server';
@@ -73,17 +81,32 @@ function requireServiceRole(req: IncomingMessage, url: URL, ctx: BackendContext)
 
 const body = (req: IncomingMessage, limit: number) => readJsonBody(req, limit, pushStyle, 'optional');
 
-function page(emu: PushEmulator): string {
+const needsKey = () => new FcmError(401, 'UNAUTHENTICATED', 'Request is missing required authentication credential. Expected the service role key.');
+const notInTray = () => new FcmError(404, 'NOT_FOUND', 'No such notification in the tray.');
+
+const PAGE_HEADERS = {
+  'Cache-Control': 'no-store',
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+const locked = `<!doctype html><html><head><meta charset="utf-8"><title>Push emulator</title></head>
+<body><h1>Push emulator</h1><p>Open the tray's address printed by <code>npm run local</code> or
+<code>npm run backend</code> (it ends in <code>?key=…</code>; it changes at every start).</p></body></html>`;
+
+function page(emu: PushEmulator, key: string): string {
+  const k = `?key=${encodeURIComponent(key)}`;
   const devices = emu.deviceList();
   const tray = emu.trayOf();
   const row = (e: TrayEntry) => `<tr>
       <td>${esc(e.receivedAt)}</td><td><code>${esc(e.token.slice(0, 12))}…</code></td>
       <td><b>${esc(e.message.notification?.title ?? '')}</b><br>${esc(e.message.notification?.body ?? '')}</td>
       <td><code>${esc(JSON.stringify(e.message.data))}</code></td>
-      <td><form method="post" action="/push/v1/tray/${encodeURIComponent(e.id)}/tap"><button>Tap</button></form>
-          <form method="post" action="/push/v1/tray/${encodeURIComponent(e.id)}/dismiss"><button>Dismiss</button></form></td></tr>`;
+      <td><form method="post" action="/push/v1/tray/${encodeURIComponent(e.id)}/tap${esc(k)}"><button>Tap</button></form>
+          <form method="post" action="/push/v1/tray/${encodeURIComponent(e.id)}/dismiss${esc(k)}"><button>Dismiss</button></form></td></tr>`;
   return `<!doctype html><html><head><meta charset="utf-8"><title>Push emulator</title>
-<meta http-equiv="refresh" content="5">
+<meta http-equiv="refresh" content="5"><meta name="referrer" content="no-referrer">
 <style>body{font-family:system-ui,sans-serif;margin:2rem}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:.4rem;vertical-align:top}form{display:inline}</style>
 </head><body><h1>Push emulator</h1>
 <h2>Notification tray (${tray.length})</h2>
@@ -115,9 +138,17 @@ export function createPushService(): Service {
       }
       const method = req.method ?? 'GET';
       const form = String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
+      const operator = isOperator(ctx, req, url);
+      /** The device named by `?token=` when it is registered (its token is its credential). */
+      const device = (): string | undefined => {
+        const t = url.searchParams.get('token');
+        return t && emu.has(t) ? t : undefined;
+      };
       try {
+        if (!originAllowed(ctx.config, req)) throw new FcmError(403, 'PERMISSION_DENIED', 'The push emulator answers only the web build and its own pages.');
         if ((p === '/push' || p === '/push/') && (method === 'GET' || method === 'HEAD')) {
-          sendText(res, 200, 'text/html; charset=utf-8', page(emu), { 'Cache-Control': 'no-store' });
+          if (!operator) sendText(res, 401, 'text/html; charset=utf-8', locked, PAGE_HEADERS);
+          else sendText(res, 200, 'text/html; charset=utf-8', page(emu, ctx.config.pageKey), PAGE_HEADERS);
           return true;
         }
         if (p === '/push/v1/send' && method === 'POST') {
@@ -139,14 +170,17 @@ export function createPushService(): Service {
           return true;
         }
         if (p === '/push/v1/devices' && method === 'GET') {
+          if (!operator) throw needsKey();
           sendJson(res, 200, { devices: emu.deviceList() });
           return true;
         }
         if (p === '/push/v1/tray' && method === 'GET') {
-          sendJson(res, 200, { notifications: emu.trayOf(url.searchParams.get('token')) });
+          if (!operator && !device()) throw needsKey();
+          sendJson(res, 200, { notifications: emu.trayOf(operator ? url.searchParams.get('token') : device()) });
           return true;
         }
         if (p === '/push/v1/messages' && method === 'GET') {
+          if (!operator) throw needsKey();
           sendJson(res, 200, { messages: emu.sentTo(url.searchParams.get('token')) });
           return true;
         }
@@ -172,24 +206,32 @@ export function createPushService(): Service {
           sendEmpty(res, 204);
           return true;
         }
+        // a notification: the key, or the token of the device it is for (others' look absent)
+        const mayTouch = (id: string) => {
+          if (!operator && !device()) throw needsKey();
+          if (!emu.trayOf(operator ? undefined : device()).some((e) => e.id === id)) throw notInTray();
+        };
         m = /^\/push\/v1\/tray\/([^/]+)\/(tap|dismiss)$/.exec(p);
         if (m && method === 'POST') {
           const id = decodeURIComponent(m[1]);
+          mayTouch(id);
           if (m[2] === 'tap') {
             const r = emu.tap(id);
-            if (!r) throw new FcmError(404, 'NOT_FOUND', 'No such notification in the tray.');
-            if (form) return redirect(res);
+            if (!r) throw notInTray();
+            if (form) return redirect(res, ctx.config.pageKey);
             sendJson(res, 200, { id, outcome: r.outcome });
           } else {
-            if (!emu.dismiss(id)) throw new FcmError(404, 'NOT_FOUND', 'No such notification in the tray.');
-            if (form) return redirect(res);
+            if (!emu.dismiss(id)) throw notInTray();
+            if (form) return redirect(res, ctx.config.pageKey);
             sendEmpty(res, 204);
           }
           return true;
         }
         m = /^\/push\/v1\/tray\/([^/]+)$/.exec(p);
         if (m && method === 'DELETE') {
-          if (!emu.dismiss(decodeURIComponent(m[1]))) throw new FcmError(404, 'NOT_FOUND', 'No such notification in the tray.');
+          const id = decodeURIComponent(m[1]);
+          mayTouch(id);
+          if (!emu.dismiss(id)) throw notInTray();
           sendEmpty(res, 204);
           return true;
         }
@@ -213,7 +255,7 @@ export function createPushService(): Service {
   };
 }
 
-function redirect(res: ServerResponse): true {
-  sendEmpty(res, 303, { Location: '/push' });
+function redirect(res: ServerResponse, key: string): true {
+  sendEmpty(res, 303, { Location: `/push?key=${encodeURIComponent(key)}` });
   return true;
 }

@@ -61,7 +61,10 @@ function unquoteIdent(s: string, what: string): string {
   return s;
 }
 
-export function parseSelect(raw: string): SelectItem[] {
+/** How deep embeds may nest, and how many one request may name: a bound on the query's size. */
+export const EMBED_LIMITS = { depth: 4, count: 24 };
+
+export function parseSelect(raw: string, depth = 0, seen = { embeds: 0 }): SelectItem[] {
   // whitespace outside double quotes is not significant
   let s = '';
   let inQuote = false;
@@ -83,7 +86,9 @@ export function parseSelect(raw: string): SelectItem[] {
     if (open > 0 && part.endsWith(')')) {
       const relation = part.slice(0, open);
       if (relation.includes('!')) throw parseError('select', 'embedding hints are not supported');
-      return { kind: 'embed', relation: unquoteIdent(relation, 'select'), alias, fields: parseSelect(part.slice(open + 1, -1)) };
+      if (depth + 1 > EMBED_LIMITS.depth) throw parseError('select', `embedded resources nest at most ${EMBED_LIMITS.depth} levels deep`);
+      if (++seen.embeds > EMBED_LIMITS.count) throw parseError('select', `at most ${EMBED_LIMITS.count} embedded resources in one request`);
+      return { kind: 'embed', relation: unquoteIdent(relation, 'select'), alias, fields: parseSelect(part.slice(open + 1, -1), depth + 1, seen) };
     }
     let cast: string | undefined;
     const castAt = part.indexOf('::');

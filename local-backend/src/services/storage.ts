@@ -51,10 +51,35 @@ function pgToStorage(e: unknown): never {
 
 const tooLargeObject = () => storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size', 'EntityTooLarge');
 
+/** The media type without parameters, lower case ("image/jpeg; x=y" -> "image/jpeg"). */
+const baseType = (mimetype: string) => mimetype.split(';')[0].trim().toLowerCase();
+
+/** A bucket's `allowed_mime_types` (exact types or `type/*`); no list allows every type. */
+export function mimeAllowed(allowed: readonly string[] | null | undefined, mimetype: string): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  const t = baseType(mimetype);
+  return allowed.some((a) => {
+    const want = a.trim().toLowerCase();
+    return want.endsWith('/*') ? t.startsWith(want.slice(0, -1)) && t.length > want.length - 1 : t === want;
+  });
+}
+
+const invalidMime = (mimetype: string) => storageError(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`, 'InvalidMimeType');
+
+/**
+ * The type an object is served with: a page is served as text, so that nothing uploaded can run
+ * as a page on this origin (the platform does the same).
+ */
+export function servedType(mimetype: string): string {
+  const t = baseType(mimetype);
+  if (t === 'text/html' || t === 'application/xhtml+xml') return 'text/plain';
+  return mimetype;
+}
+
 const notFound = () => storageError(404, 'not_found', 'Object not found', 'NoSuchKey');
 
 async function bucketOf(ctx: BackendContext, id: string): Promise<Row> {
-  const [b] = await ctx.sql`select id, public, file_size_limit from storage.buckets where id = ${id}`;
+  const [b] = await ctx.sql`select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = ${id}`;
   if (!b) throw storageError(404, 'Bucket not found', 'Bucket not found', 'NoSuchBucket');
   return b;
 }
@@ -115,6 +140,7 @@ async function upload(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
     if (cc) cacheControl = /^\d+$/.test(cc) ? `max-age=${cc}` : cc;
   }
   if (data.length > limit) throw tooLargeObject();
+  if (!mimeAllowed(b.allowed_mime_types as string[] | null, mimetype)) throw invalidMime(mimetype);
   const upsert = String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
   const version = randomUUID();
   const id = randomUUID();
@@ -171,7 +197,7 @@ async function serveObject(req: IncomingMessage, res: ServerResponse, ctx: Backe
   const info = await stat(file).catch(() => undefined);
   if (!info) throw notFound();
   const headers: Record<string, string> = {
-    'Content-Type': String(meta.mimetype ?? 'application/octet-stream'),
+    'Content-Type': servedType(String(meta.mimetype ?? 'application/octet-stream')),
     'Content-Length': String(info.size),
     'Cache-Control': String(meta.cacheControl ?? 'no-cache'),
     ETag: String(meta.eTag ?? ''),
@@ -251,6 +277,8 @@ export const storageService: Service = {
   name: 'storage',
   async handle(req, res, url, ctx) {
     if (!url.pathname.startsWith('/storage/v1/')) return false;
+    // every answer, errors included, is to be read as the type it says
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     // the raw path: names are decoded segment by segment in parseObjectPath
     const rawPathname = (req.url ?? '').split('?')[0];
     const route = rawPathname.slice('/storage/v1/'.length);
