@@ -25,7 +25,7 @@ describe('the lint rule against secrets in log lines', () => {
         { filename: app, code: 'debugLog(`Errore salvataggio token: ${errorText(error)}`);' },
         { filename: app, code: 'debugLog(`Errore sessione da URL: ${hideLinkSecrets(errorText(error), url)}`);' },
         { filename: app, code: 'debugLog(`Consegna non valida ignorata: id ${rowId(row)}`);' },
-        { filename: path.join(REPO_ROOT, 'src', 'app', 'log.ts'), code: 'console.log(line);' },
+        { filename: path.join(REPO_ROOT, 'src', 'shared', 'log.ts'), code: 'console.log(line);' },
         { filename: backend, code: 'console.error(`[backend] ${req.method} ${url.pathname} failed:`, err.message);' },
         { filename: backend, code: 'ctx.log(`[inbox] "${subject}" -> ${ctx.config.publicUrl}/inbox`);' },
       ],
