@@ -224,16 +224,18 @@ export class FakeBackend implements BackendClient {
     });
   }
 
-  update(table: string, values: Row, id: string): Promise<void> {
+  /** Changes the rows with that id and answers how many there were, as the backend does. */
+  update(table: string, values: Row, id: string): Promise<number> {
     return this.run('update', [table, values, id], () => {
       const rows = this.tables[table] ?? [];
-      let changed = false;
+      let changed = 0;
       this.tables[table] = rows.map((r) => {
         if (r.id !== id) return r;
-        changed = true;
+        changed += 1;
         return { ...r, ...values };
       });
-      if (changed) this.notifyTable(table);
+      if (changed > 0) this.notifyTable(table);
+      return changed;
     });
   }
 
