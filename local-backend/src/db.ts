@@ -100,6 +100,8 @@ export async function startDatabase(opts: {
     '-c', 'listen_addresses=127.0.0.1',
     '-c', 'unix_socket_directories=',
     '-c', 'max_connections=200',
+    // as on the hosted project: what each statement costs can be read from pg_stat_statements
+    '-c', 'shared_preload_libraries=pg_stat_statements',
   ];
   if (opts.fast) flags.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
   const pg = new EmbeddedPostgres({
