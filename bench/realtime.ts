@@ -1,7 +1,11 @@
 /**
- * The realtime path: from a committed change to the list emitted by the app's watchDeliveries,
- * with 1, 50 and 200 drivers subscribed at once, against the raw change feed of the same database
- * (a logical-replication subscriber of the `postgres` client on the realtime publication): the floor.
+ * The realtime path: from a committed change to the list emitted by the app's watchDeliveries
+ * (each driver on his private topic, fed by the trigger on consegne), with 1, 50, 200 and 1,000
+ * drivers subscribed at once, against the raw change feed of the same database (a
+ * logical-replication subscriber of the `postgres` client on the realtime publication): the floor.
+ * Also the database work per change, from pg_stat_statements (every statement, nested ones
+ * included, and the rows they touched, over the changes of a level): it must not grow with the
+ * number of drivers subscribed.
  *
  *   npm run bench:realtime
  */
@@ -13,7 +17,7 @@ import type { Subscription } from '../src/data/backendClient';
 import { closeApp, createDrivers, driver, signInApp, startBenchBackend, type SignedIn } from './support/backend';
 import { median, percentile, runMain, type BenchResult, type Figure } from './support/report';
 
-const LEVELS = [1, 50, 200];
+const LEVELS = (process.env.BENCH_REALTIME_LEVELS ?? '1,50,200,1000').split(',').map(Number);
 const ROWS_EACH = 20;
 const SAMPLES = 100;
 /** A change the list has not shown after this long counts as lost. */
@@ -70,14 +74,34 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what}: nothing after ${ms} ms`)), ms))]);
 }
 
+const round = (n: number) => Math.round(n * 100) / 100;
+
+/**
+ * What the database ran since the last reset: every statement (nested ones in triggers and
+ * functions too), and the rows they returned or changed; the statistics queries themselves aside.
+ */
+async function databaseWork(sql: Parameters<typeof createDrivers>[0]): Promise<{ statements: number; rows: number; top: string }> {
+  const rows = await sql<{ query: string; calls: string; rows: string }[]>`
+    select query, calls::text, rows::text from pg_stat_statements
+     where query not ilike '%pg_stat_statements%' order by calls desc`;
+  const statements = rows.reduce((n, r) => n + Number(r.calls), 0);
+  const touched = rows.reduce((n, r) => n + Number(r.rows), 0);
+  const top = rows.slice(0, 4).map((r) => `${r.calls}× ${r.query.replace(/\s+/g, ' ').slice(0, 60)}`).join('; ');
+  return { statements, rows: touched, top };
+}
+
 export async function runRealtime(): Promise<BenchResult> {
   const b = await startBenchBackend({ ownProcess: true });
   const figures: Figure[] = [];
   const notes: string[] = ['the backend runs in a process of its own; the clients and the floor share the benchmark\'s'];
   const max = LEVELS[LEVELS.length - 1];
   const watchers: Watcher[] = [];
+  const workAt = new Map<number, { statements: number; rows: number }>();
   const feed = postgres(b.databaseUrl, { publications: 'supabase_realtime', onnotice: () => {} });
   try {
+    await b.sql`create extension if not exists pg_stat_statements`;
+    await b.sql`alter system set pg_stat_statements.track = 'all'`;
+    await b.sql`select pg_reload_conf()`;
     await createDrivers(b.sql, 1, max);
     await b.sql`
       insert into public.consegne (id, id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, store_id, stato, created_at)
@@ -103,6 +127,7 @@ export async function runRealtime(): Promise<BenchResult> {
       subscribed = level;
       notes.push(`${level} driver(s) signed in and subscribed in ${((performance.now() - t) / 1000).toFixed(1)} s`);
       await pause(300);
+      await b.sql`select pg_stat_statements_reset()`;
       const app: number[] = [];
       const floor: number[] = [];
       const lost: string[] = [];
@@ -130,7 +155,13 @@ export async function runRealtime(): Promise<BenchResult> {
         }
         await pause(10);
       }
+      await pause(300);
+      const work = await databaseWork(b.sql);
       const drivers = `${level} driver${level === 1 ? '' : 's'}`;
+      const changes = SAMPLES + 5;
+      const perChange = { statements: work.statements / changes, rows: work.rows / changes };
+      workAt.set(level, perChange);
+      const first = workAt.get(LEVELS[0])!;
       const p95 = percentile(app, 95);
       const floorP95 = percentile(floor, 95);
       figures.push({ label: `change to list, median, ${drivers}`, value: median(app), baseline: median(floor), unit: 'ms', ratio: median(app) / median(floor) });
@@ -143,6 +174,10 @@ export async function runRealtime(): Promise<BenchResult> {
         ...(level === max ? { goal: `≤ floor + 10 ms (+${(p95 - floorP95).toFixed(1)} ms)`, met: p95 - floorP95 <= 10 } : {}),
       });
       figures.push({ label: `changes the list never showed, ${drivers}`, value: lost.length, unit: 'changes', goal: 'none', met: lost.length === 0 });
+      const growth = level === LEVELS[0] ? {} : { goal: 'does not grow (≤ 1.5×)', met: perChange.statements <= first.statements * 1.5 && perChange.rows <= first.rows * 1.5 };
+      figures.push({ label: `database statements per change, ${drivers}`, value: round(perChange.statements), baseline: round(first.statements), unit: 'statements', ratio: perChange.statements / first.statements, ...growth });
+      figures.push({ label: `database rows touched per change, ${drivers}`, value: round(perChange.rows), baseline: round(first.rows), unit: 'rows', ratio: perChange.rows / first.rows, ...growth });
+      if (level === LEVELS[LEVELS.length - 1]) notes.push(`statements per change at ${drivers}: ${work.top}`);
       if (lost.length > 0) notes.push(`${drivers}: lost ${lost.join(', ')}`);
     }
   } finally {

@@ -173,22 +173,25 @@ describe('status saves', () => {
     ({ service } = await driverPhone(A.email));
   });
 
-  it.each<[string, string, string, string | null | undefined, string | null, { stato: string; foto_url: string | null }]>([
+  it.each<[string, string, string, string | null | undefined, string | null, { stato: string; foto_url: string | null } | undefined, string?]>([
     ['without a photo path keeps the stored photo', 'demo-002', 'in_consegna', undefined, 'private/consegna_demo-002.jpg',
       { stato: 'in_consegna', foto_url: 'private/consegna_demo-002.jpg' }],
     ['with no photo (null) keeps the stored photo', 'demo-003', 'problema', null, 'private/consegna_demo-003.jpg',
       { stato: 'problema', foto_url: 'private/consegna_demo-003.jpg' }],
     ['with a photo path records it', 'demo-004', 'completato', 'private/consegna_demo-004.jpg', null,
       { stato: 'completato', foto_url: 'private/consegna_demo-004.jpg' }],
-    ['of another driver\'s delivery changes nothing', 'demo-101', 'completato', 'private/consegna_demo-101.jpg', null,
-      { stato: 'assegnato', foto_url: null }],
-    ['of an unassigned delivery changes nothing', 'demo-201', 'completato', undefined, null,
-      { stato: 'da_assegnare', foto_url: null }],
-  ])('a save %s', async (_what, id, stato, photo, storedPhoto, expected) => {
-    await sql()`update public.consegne set foto_url = ${storedPhoto} where id = ${id}`;
-    const driverBefore = (await deliveryRow(id)).driver_id;
-    await service.updateDeliveryStatus(id, stato, photo);
-    expect(await deliveryRow(id)).toEqual({ ...expected, driver_id: driverBefore });
+    ['of another driver\'s delivery fails and changes nothing', 'demo-101', 'completato', 'private/consegna_demo-101.jpg', null,
+      { stato: 'assegnato', foto_url: null }, 'La consegna non è più assegnata a te'],
+    ['of an unassigned delivery fails and changes nothing', 'demo-201', 'completato', undefined, null,
+      { stato: 'da_assegnare', foto_url: null }, 'La consegna non è più assegnata a te'],
+    ['of a delivery that does not exist fails', 'nessuna', 'completato', undefined, null, undefined, 'La consegna non è più assegnata a te'],
+  ])('a save %s', async (_what, id, stato, photo, storedPhoto, expected, refusal) => {
+    if (expected) await sql()`update public.consegne set foto_url = ${storedPhoto} where id = ${id}`;
+    const driverBefore = expected ? (await deliveryRow(id)).driver_id : undefined;
+    const save = service.updateDeliveryStatus(id, stato, photo);
+    if (refusal) await expect(save).rejects.toMatchObject({ name: 'BackendError', message: refusal });
+    else await save;
+    if (expected) expect(await deliveryRow(id)).toEqual({ ...expected, driver_id: driverBefore });
   });
 
   it('a refused status code reaches the caller as an error', async () => {

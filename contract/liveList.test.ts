@@ -40,9 +40,9 @@ async function feedSettled(): Promise<void> {
 }
 
 /** Channels the server holds for the feed, with the identity each joined as. */
-function serverChannels(): { topic: string; role: unknown; sub: unknown }[] {
+function serverChannels(): { topic: string; role: unknown; sub: unknown; isPrivate: boolean; channel: object }[] {
   return [...hub.connections].flatMap((conn) =>
-    [...conn.channels.values()].map((ch) => ({ topic: ch.topic, role: ch.claims.role, sub: ch.claims.sub })),
+    [...conn.channels.values()].map((ch) => ({ topic: ch.topic, role: ch.claims.role, sub: ch.claims.sub, isPrivate: ch.isPrivate, channel: ch })),
   );
 }
 
@@ -132,19 +132,22 @@ describe('the live list of a signed-in driver', () => {
   });
 
   it('follows changes again after the server ended its channel (a token it refused)', async () => {
-    const joined = serverChannels().map((c) => c.topic);
+    const joined = serverChannels().map((c) => c.channel);
     // what an expired or revoked token looks like to the server: it ends the channel, and the
     // client does not rejoin a channel the server closed
     await app.supabase.realtime.setAuth('not-a-token');
-    await until(() => serverChannels().every((c) => !joined.includes(c.topic)) && serverChannels().length > 0, 'a new channel');
-    expect(serverChannels()).toEqual([expect.objectContaining({ role: 'authenticated', sub: A.id })]);
+    await until(() => serverChannels().every((c) => !joined.includes(c.channel)) && serverChannels().length > 0, 'a new channel');
+    expect(serverChannels()).toEqual([
+      expect.objectContaining({ topic: `realtime:driver:${A.id}`, isPrivate: true, role: 'authenticated', sub: A.id }),
+    ]);
     await sql()`update public.consegne set stato = 'assegnato' where id = 'demo-005'`;
     await insertDelivery(A.id);
     await expect.poll(() => feed.latest(), POLL).toEqual(await fresh());
   });
 
   it('catches up with a change the feed never carried when the app returns to the foreground', async () => {
-    await sql()`alter publication supabase_realtime drop table public.consegne`;
+    // his topic hears nothing of these changes
+    await sql()`alter table public.consegne disable trigger consegne_driver_topics`;
     try {
       appState.set('background');
       await sql()`update public.consegne set stato = 'problema' where id = 'demo-005'`;
@@ -155,7 +158,7 @@ describe('the live list of a signed-in driver', () => {
       appState.set('active');
       await expect.poll(() => feed.latest(), POLL).toEqual(expected);
     } finally {
-      await sql()`alter publication supabase_realtime add table public.consegne`;
+      await sql()`alter table public.consegne enable trigger consegne_driver_topics`;
       appState.set('active');
     }
   });
@@ -249,8 +252,8 @@ describe('the subscription carries the signed-in user', () => {
       await until(() => feed.latest(), 'the first list');
       expect(client.currentUser()?.id).toBe(A.id);
       await until(() => serverChannels().length > 0, 'the join');
-      expect(serverChannels()).toEqual([expect.objectContaining({ role: 'authenticated', sub: A.id })]);
-      // a change that only the feed carries: the list re-reads on nothing else
+      expect(serverChannels()).toEqual([expect.objectContaining({ topic: `realtime:driver:${A.id}`, role: 'authenticated', sub: A.id })]);
+      // a change that only his topic carries: the list re-reads on nothing else
       const id = await insertDelivery(A.id);
       await expect.poll(() => ids(feed.latest()), POLL).toContain(id);
       expect(feed.latest()).toEqual(await fresh());

@@ -100,6 +100,8 @@ export async function startDatabase(opts: {
     '-c', 'listen_addresses=127.0.0.1',
     '-c', 'unix_socket_directories=',
     '-c', 'max_connections=200',
+    // as on the hosted project: what each statement costs can be read from pg_stat_statements
+    '-c', 'shared_preload_libraries=pg_stat_statements',
   ];
   if (opts.fast) flags.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
   const pg = new EmbeddedPostgres({
@@ -137,9 +139,11 @@ export function connect(url: string, max = 10): Sql {
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 
-/** Platform layer (every start), then the migrations not applied yet, then the seed once. */
-export async function applySql(sql: Sql, opts: { platformFile: string; migrationsDir: string; seedFile?: string; authenticatorPassword: string }): Promise<{ migrations: string[]; seeded: boolean }> {
-  await sql.unsafe(await readFile(opts.platformFile, 'utf8'));
+/** Platform layer (every start, its files in order), then the migrations not applied yet, then the seed once. */
+export async function applySql(sql: Sql, opts: { platformFile: string | readonly string[]; migrationsDir: string; seedFile?: string; authenticatorPassword: string }): Promise<{ migrations: string[]; seeded: boolean }> {
+  for (const file of typeof opts.platformFile === 'string' ? [opts.platformFile] : opts.platformFile) {
+    await sql.unsafe(await readFile(file, 'utf8'));
+  }
   // password of the API login role: generated per data directory, never in a file of the repo
   await sql.unsafe(`alter role authenticator with login password '${opts.authenticatorPassword.replace(/'/g, "''")}'`);
   const applied = new Set((await sql`select version from supabase_migrations.schema_migrations`).map((r) => r.version as string));

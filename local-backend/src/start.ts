@@ -181,7 +181,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   let apiSql: ReturnType<typeof connect> | undefined;
   try {
     await applySql(sql, {
-      platformFile: path.join(__dirname, 'platform', 'platform.sql'),
+      platformFile: [path.join(__dirname, 'platform', 'platform.sql'), path.join(__dirname, 'platform', 'realtime.sql')],
       migrationsDir: opts.migrationsDir ?? path.join(REPO_ROOT, 'supabase', 'migrations'),
       seedFile: opts.seed === false ? undefined : path.join(REPO_ROOT, 'supabase', 'seed.sql'),
       authenticatorPassword: secrets.authenticatorPassword,

@@ -1,9 +1,10 @@
 /**
- * Load check of the live list: 200 drivers, each with his own stock supabase-js client subscribed to
- * his deliveries, while the store side makes 20 changes a second for 60 seconds (new deliveries,
+ * Load check of the live list: 200 drivers, each with his own stock supabase-js client joined on
+ * his private topic driver:<id> (upsert and remove, sent by the trigger on consegne), while the store side makes 20 changes a second for 60 seconds (new deliveries,
  * status changes, reassignments, deletions). At the end every driver's list, built from his first
  * read and the events he got, must equal a fresh read; no driver may ever be sent another driver's
- * row; and the backend's memory must stay bounded. The backend runs in a child process, so that
+ * row; and the backend's memory must stay bounded. Prints the database work per change too
+ * (statements and rows touched, from pg_stat_statements). The backend runs in a child process, so that
  * its memory is its own. Prints the figures; exits 1 when a check fails.
  *
  *   npm run test:load            (LOAD_DRIVERS, LOAD_RATE, LOAD_SECONDS change the sizes)
@@ -52,6 +53,17 @@ async function serve(dataDir: string): Promise<void> {
     } else if (m.op === 'token') {
       const token = b.ctx.signJwt({ sub: m.sub, role: 'authenticated', aud: 'authenticated', email: m.email, session_id: randomUUID() }, 3600);
       process.send!({ id: m.id, token });
+    } else if (m.op === 'work-reset') {
+      await b.ctx.sql`create extension if not exists pg_stat_statements`;
+      await b.ctx.sql`alter system set pg_stat_statements.track = 'all'`;
+      await b.ctx.sql`select pg_reload_conf()`;
+      await b.ctx.sql`select pg_stat_statements_reset()`;
+      process.send!({ id: m.id });
+    } else if (m.op === 'work') {
+      const [w] = await b.ctx.sql<{ calls: string; rows: string }[]>`
+        select coalesce(sum(calls), 0)::text as calls, coalesce(sum(rows), 0)::text as rows from pg_stat_statements
+         where query not ilike '%pg_stat_statements%'`;
+      process.send!({ id: m.id, statements: Number(w.calls), rows: Number(w.rows) });
     } else if (m.op === 'stop') {
       await b.stop();
       process.exit(0);
@@ -114,8 +126,9 @@ class Driver {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`driver ${this.email} not subscribed`)), 60_000);
       this.channel = this.client
-        .channel(`load-${this.id}`)
-        .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'consegne', filter: `driver_id=eq.${this.id}` }, (p: { eventType: string; new: Row; old: Partial<Row> }) => this.apply(p))
+        .channel(`driver:${this.id}`, { config: { private: true } })
+        .on('broadcast', { event: 'upsert' }, ({ payload }) => this.apply('upsert', payload as { record: Row }))
+        .on('broadcast', { event: 'remove' }, ({ payload }) => this.apply('remove', payload as { id: string }))
         .subscribe((status) => {
           if (status === 'SUBSCRIBED') {
             this.subscribed = true;
@@ -127,18 +140,20 @@ class Driver {
     for (const r of await this.read()) if (!this.rows.has(r.id)) this.rows.set(r.id, r);
   }
 
-  private apply(p: { eventType: string; new: Row; old: Partial<Row> }): void {
+  private apply(event: 'upsert' | 'remove', p: { record?: Row; id?: string }): void {
     this.events += 1;
-    if (p.eventType === 'DELETE') {
-      if (p.old.driver_id !== undefined && p.old.driver_id !== this.id) this.foreign.push(String(p.old.id));
-      if (p.old.id) this.rows.delete(String(p.old.id));
+    if (event === 'remove') {
+      // a remove carries the id alone: nothing of a row that is no longer his
+      if (Object.keys(p).some((k) => k !== 'id')) this.foreign.push(String(p.id));
+      this.rows.delete(String(p.id));
       return;
     }
-    if (p.new.driver_id !== this.id) {
-      this.foreign.push(p.new.id);
+    const row = p.record!;
+    if (row.driver_id !== this.id) {
+      this.foreign.push(row.id);
       return;
     }
-    this.rows.set(p.new.id, p.new);
+    this.rows.set(row.id, row);
   }
 
   async read(): Promise<Row[]> {
@@ -197,6 +212,7 @@ async function main(): Promise<number> {
     }
     const subscribedIn = Date.now() - started - setup;
 
+    await backend.ask({ op: 'work-reset' });
     const samples: Sample[] = [];
     const sample = async () => {
       const s = await backend.ask<Omit<Sample, 't'>>({ op: 'sample' });
@@ -257,6 +273,8 @@ async function main(): Promise<number> {
     }
     clearInterval(sampler);
     await sample();
+    // before the fresh reads below, which are not part of the changes' work
+    const work = await backend.ask<{ statements: number; rows: number }>({ op: 'work' });
 
     let mismatched = 0;
     for (const d of drivers) {
@@ -290,6 +308,7 @@ live list under load
   rows of other drivers    ${drivers.reduce((s, d) => s + d.foreign.length, 0)}
   backend memory (RSS)     before ${mb(base.rss)} MB, after a third ${mb(warm.rss)} MB, peak ${mb(peak)} MB, last third peak ${mb(latePeak)} MB, end ${mb(last.rss)} MB
   backend heap             before ${mb(base.heapUsed)} MB, end ${mb(last.heapUsed)} MB
+  database work per change ${(work.statements / total).toFixed(1)} statements, ${(work.rows / total).toFixed(1)} rows touched (pg_stat_statements, nested statements included)
   realtime                 ${last.connections} connections, ${last.channels} channels, pending changes peak ${pendingPeak}, end ${last.pendingChanges}
 `);
 

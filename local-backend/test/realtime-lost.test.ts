@@ -84,7 +84,7 @@ describe('a change whose commit is not yet visible when the feed hears of it', (
     expect(update.new).toMatchObject({ id, note: 'suonare due volte' });
   });
 
-  it('takes a row away from the driver it was reassigned from and gives it to the new one', async () => {
+  it('announces a reassignment on the drivers\' topics only once a read shows it', async () => {
     const a = await follow(A);
     const b = await follow(B);
     const [{ id }] = await sql()`
@@ -92,10 +92,29 @@ describe('a change whose commit is not yet visible when the feed hears of it', (
       values ('T-MOVED', 'Test', 'Via Prova 2', 'Milano', ${A.id}, 'negozio-centro', 'assegnato') returning id`;
     await until(() => ofRow(a, id).length, 'INSERT for A');
 
+    // on the remove, A's own read must already miss the row
+    const c = client(backend);
+    clients.push(c);
+    await c.realtime.setAuth(
+      backend.ctx.signJwt({ sub: A.id, role: 'authenticated', aud: 'authenticated', email: A.email, session_id: randomUUID() }, 3600),
+    );
+    const readsOnRemove: number[] = [];
+    let subscribed = false;
+    c.channel(`driver:${A.id}`, { config: { private: true } })
+      .on('broadcast', { event: 'remove' }, async ({ payload }) => {
+        if (payload.id !== id) return;
+        const rows = await backend.ctx.asRole({ role: 'authenticated', sub: A.id }, (tx) => tx`select id from public.consegne where id = ${id}`);
+        readsOnRemove.push(rows.length);
+      })
+      .subscribe((s) => (subscribed ||= s === 'SUBSCRIBED'));
+    await until(() => subscribed, 'SUBSCRIBED to his topic');
+
     await commitConfirmed((tx) => tx`update public.consegne set driver_id = ${B.id} where id = ${id}`);
     await until(() => ofRow(b, id).length, 'the row for B');
     expect(ofRow(b, id).map((e) => e.new)).toEqual([expect.objectContaining({ id, driver_id: B.id })]);
-    await until(() => ofRow(a, id).length === 2, 'a second event for A');
-    expect(ofRow(a, id)[1]).toMatchObject({ eventType: 'DELETE', old: { id } });
+    await until(() => readsOnRemove.length, 'the remove on his topic');
+    expect(readsOnRemove).toEqual([0]);
+    // postgres_changes sends the old driver nothing, as the platform does
+    expect(ofRow(a, id).map((e) => e.eventType)).toEqual(['INSERT']);
   });
 });

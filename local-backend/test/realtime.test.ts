@@ -94,40 +94,47 @@ describe('postgres_changes as each driver sees them', () => {
     await sql()`update public.consegne set stato = 'in_consegna' where id = ${mine}`;
     const upd = await until(() => ofRow(a, mine).find((e) => e.eventType === 'UPDATE'), 'UPDATE for A');
     expect(upd.new).toMatchObject({ id: mine, stato: 'in_consegna' });
-    expect(upd.old).toMatchObject({ id: mine, stato: 'assegnato' });
+    // row-level security is on: the old record is the key only, as the platform sends it
+    expect(upd.old).toEqual({ id: mine });
 
     await sql()`update public.consegne set stato = 'in_consegna' where id = ${theirs}`;
     await sql()`delete from public.consegne where id = ${mine}`;
     const del = await until(() => ofRow(a, mine).find((e) => e.eventType === 'DELETE'), 'DELETE for A');
-    expect(del.old).toMatchObject({ id: mine, driver_id: A.id });
+    expect(del.old).toEqual({ id: mine });
     expect(del.new).toEqual({});
 
     // B's update was committed before A's delete, so it would have arrived by now
     expect(idsIn(a).has(theirs)).toBe(false);
-    expect(idsIn(b).has(mine)).toBe(false);
+    // policies do not apply to deletes: B, unfiltered, hears of it too, but only its key
+    expect(ofRow(b, mine).map((e) => [e.eventType, e.old])).toEqual([['DELETE', { id: mine }]]);
     expect(ofRow(b, theirs).map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE']);
   });
 
-  it('a reassignment away arrives as a DELETE for the old driver and as a change for the new one', async () => {
+  it('a reassignment away sends the old driver nothing and the new one the update', async () => {
     const a = await follow(A);
     const b = await follow(B);
+    const filtered = await follow(A, { filter: `driver_id=eq.${A.id}` });
     const id = await insertFor(A.id);
-    await until(() => ofRow(a, id).length, 'INSERT for A');
+    await until(() => ofRow(a, id).length && ofRow(filtered, id).length, 'INSERT for A');
     await sql()`update public.consegne set driver_id = ${B.id} where id = ${id}`;
-    const gone = await until(() => ofRow(a, id).find((e) => e.eventType === 'DELETE'), 'DELETE for A');
-    expect(gone.old).toMatchObject({ id, driver_id: A.id });
     const came = await until(() => ofRow(b, id).find((e) => e.eventType === 'UPDATE'), 'UPDATE for B');
     expect(came.new).toMatchObject({ id, driver_id: B.id });
-    // rows are read back when their change is dispatched, so B may also have been handed the
-    // insert, already showing the row as his; never as A's
-    for (const e of ofRow(b, id)) expect(e.new).toMatchObject({ driver_id: B.id });
-    // the old record is never A's row: only its key, or what B was sent before
-    expect(came.old).not.toMatchObject({ driver_id: A.id });
+    expect(came.old).toEqual({ id });
+    await hub.idle();
+    // the platform sends no DELETE for a row that left a subscriber's view or filter
+    expect(ofRow(a, id).map((e) => e.eventType)).toEqual(['INSERT']);
+    expect(ofRow(filtered, id).map((e) => e.eventType)).toEqual(['INSERT']);
 
-    // and back: A sees it again, B loses it
+    // and back: A hears of it again, B hears nothing more
     await sql()`update public.consegne set driver_id = ${A.id} where id = ${id}`;
-    await until(() => ofRow(b, id).find((e) => e.eventType === 'DELETE'), 'DELETE for B');
     await until(() => ofRow(a, id).filter((e) => e.eventType === 'UPDATE').length === 1, 'UPDATE for A');
+    await hub.idle();
+    expect(ofRow(b, id).map((e) => e.eventType)).toEqual(['UPDATE']);
+
+    // a real delete goes to the subscribers whose filter matches the old row, policies aside
+    await sql()`delete from public.consegne where id = ${id}`;
+    await until(() => ofRow(filtered, id).find((e) => e.eventType === 'DELETE'), 'DELETE for A (filtered)');
+    await until(() => ofRow(b, id).find((e) => e.eventType === 'DELETE'), 'DELETE for B (no filter)');
   });
 
   it('applies the filter and event of each binding, duplicates included', async () => {
@@ -154,8 +161,8 @@ describe('postgres_changes as each driver sees them', () => {
     await until(() => seen.all.length === 3, 'delete');
     expect(seen.all.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
     expect(seen.dup.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
-    // the filtered binding sees the row leave its filter as a DELETE, and not the later delete
-    expect(seen.onlyA.map((e) => e.eventType)).toEqual(['INSERT', 'DELETE']);
+    // the filtered binding hears nothing when the row leaves its filter, nor of its later delete
+    expect(seen.onlyA.map((e) => e.eventType)).toEqual(['INSERT']);
     expect(seen.inserts.map((e) => e.eventType)).toEqual(['INSERT']);
 
     // a row of B's, then moved to A: the filtered binding hears of it only once it is A's
@@ -167,7 +174,6 @@ describe('postgres_changes as each driver sees them', () => {
     await until(() => seen.all.length === 6, 'move to A');
     expect(seen.onlyA.map((e) => [e.eventType, (e.new as Row).id])).toEqual([
       ['INSERT', id],
-      ['DELETE', undefined],
       ['UPDATE', moved],
     ]);
   });

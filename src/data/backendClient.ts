@@ -53,6 +53,12 @@ export interface TableStreamQuery {
   readonly eq?: { readonly column: string; readonly value: string };
   /** Only rows whose column is strictly greater than the value (e.g. created_at after an ISO instant). */
   readonly greaterThan?: { readonly column: string; readonly value: string };
+  /**
+   * A private broadcast topic that announces the changes (e.g. `driver:<id>`): `upsert` with
+   * `{record}` (the whole row) and `remove` with `{id}`. Without it the table's own change feed is
+   * followed.
+   */
+  readonly topic?: string;
 }
 
 /** Options of a storage upload. */
@@ -89,8 +95,11 @@ export interface BackendClient {
   signOut(): Promise<void>;
   /** Reads the one row of table with that id, columns as PostgREST select text; fails on none or several. */
   readOne(table: string, columns: string, id: string): Promise<Row>;
-  /** Updates the rows of table with that id; no rows come back. */
-  update(table: string, values: Row, id: string): Promise<void>;
+  /**
+   * Updates the rows of table with that id and answers how many it changed (their ids come back):
+   * 0 when no row has that id or the backend lets the user change none.
+   */
+  update(table: string, values: Row, id: string): Promise<number>;
   /** Streams the whole current list of rows, again after every change; cancel ends it. */
   streamTable(query: TableStreamQuery, listener: StreamListener<Row[]>): Subscription;
   /** Uploads bytes into bucket at path. */

@@ -75,7 +75,7 @@ describe('profile and session', () => {
   });
 
   it('writes name, surname and a local updated_at without zone', async () => {
-    const { backend, service } = setup();
+    const { backend, service } = setup({ profiles: [{ id: FAKE_USER.id }] });
     await service.updateProfile('Mario', 'Rossi');
     // NOW is 12:00 UTC; tests run in Europe/Rome (UTC+2 in June)
     expect(backend.callsOf('update')).toEqual([
@@ -119,6 +119,15 @@ describe('status and photo', () => {
     const { backend, service } = setup({ consegne: [row('c1', { foto_url: 'old' })] });
     await service.updateDeliveryStatus('c1', 'in_consegna', path);
     expect(backend.callsOf('update')).toEqual([['consegne', values, 'c1']]);
+  });
+
+  it.each<[string, (service: DeliveryService) => Promise<void>, string]>([
+    ['a delivery given to another driver', (service) => service.updateDeliveryStatus('someone-elses', 'problema'), 'La consegna non è più assegnata a te'],
+    ['a profile row that is not there', (service) => service.updateProfile('Mario', 'Rossi'), 'Il profilo non è stato trovato: nessuna modifica salvata'],
+  ])('a save that changes no row fails instead of reporting success: %s', async (_what, save, message) => {
+    // the backend answers an update its policies filter to no row with an empty success
+    const { service } = setup({ consegne: [row('c1')], profiles: [] });
+    await expect(save(service)).rejects.toThrow(message);
   });
 
   it('updateDeliveryStatus lets the backend error through', async () => {
@@ -207,6 +216,7 @@ describe('watchDeliveries', () => {
         orderBy: { column: 'created_at', ascending: false },
         eq: { column: 'driver_id', value: FAKE_USER.id },
         greaterThan: { column: 'created_at', value: ago(15 * DAY) },
+        topic: `driver:${FAKE_USER.id}`,
       },
     ]);
   });

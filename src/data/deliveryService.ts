@@ -4,6 +4,7 @@
  */
 import { debugLog, errorText } from '../shared/log';
 import {
+  BackendError,
   type AuthUser,
   type BackendClient,
   type Row,
@@ -27,6 +28,16 @@ export const PHOTO_BUCKET = 'consegne-foto';
 export function photoPath(deliveryId: string): string {
   return `private/consegna_${deliveryId}.jpg`;
 }
+
+/** The private topic that announces a driver's deliveries. */
+export function driverTopic(driverId: string): string {
+  return `driver:${driverId}`;
+}
+
+/** Why a status save changed nothing: the delivery is no longer the driver's (or no longer exists). */
+export const NOT_ASSIGNED_ANY_MORE = 'La consegna non è più assegnata a te';
+/** Why a profile save changed nothing: the profile row is not (or no longer) the user's. */
+export const PROFILE_NOT_SAVED = 'Il profilo non è stato trovato: nessuna modifica salvata';
 
 /** How a proof-photo upload ended: the stored path, or the error that stopped it. */
 export type UploadOutcome = { readonly path: string } | { readonly error: unknown };
@@ -78,6 +89,7 @@ export class DeliveryService {
         orderBy: { column: 'created_at', ascending: false },
         eq: { column: 'driver_id', value: driverId },
         greaterThan: { column: 'created_at', value: new Date(windowStart).toISOString() },
+        topic: driverTopic(driverId),
       },
       {
         next: (rows) => listener.next(keepRecent(rows, driverId, windowStart, now)),
@@ -102,7 +114,8 @@ export class DeliveryService {
     const user = this.backend.currentUser();
     if (user === null) return;
     const now = this.options.now?.() ?? new Date();
-    await this.backend.update('profiles', { name, last_name: lastName, updated_at: localNowIso(now) }, user.id);
+    const changed = await this.backend.update('profiles', { name, last_name: lastName, updated_at: localNowIso(now) }, user.id);
+    if (changed === 0) throw new BackendError(PROFILE_NOT_SAVED, { code: 'no_row_changed' });
   }
 
   /** Clears the profile's push token, then ends this device's session; a failed write keeps the session. */
@@ -114,11 +127,15 @@ export class DeliveryService {
     await this.backend.signOut();
   }
 
-  /** Writes `stato` and, only when a photo path is given, `foto_url` of one delivery. */
+  /**
+   * Writes `stato` and, only when a photo path is given, `foto_url` of one delivery. Fails when no
+   * row changed: the delivery is gone or no longer his (the backend lets a driver change only his own).
+   */
   async updateDeliveryStatus(id: string, stato: string, fotoPath?: string | null): Promise<void> {
     const values: Row = { stato };
     if (fotoPath !== undefined && fotoPath !== null) values.foto_url = fotoPath;
-    await this.backend.update('consegne', values, id);
+    const changed = await this.backend.update('consegne', values, id);
+    if (changed === 0) throw new BackendError(NOT_ASSIGNED_ANY_MORE, { code: 'no_row_changed' });
   }
 
   /** Uploads the photo at a local URI as the delivery's proof (JPEG, replacing an earlier one); its path, or null. */

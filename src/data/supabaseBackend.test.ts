@@ -22,14 +22,20 @@ function delivery(id: string, patch: Row = {}): Row {
 }
 
 type Filter = ['eq' | 'gt', string, string];
-type ChangeHandler = (payload: Record<string, unknown>) => void;
+type MessageHandler = (message: { type: string; event: string; payload: Record<string, unknown> }) => void;
 type StatusHandler = (status: string, error?: Error) => void;
 
 /** A stand-in for the parts of supabase-js the stream uses, over a server-side table. */
 function stubSupabase(serverRows: Row[]) {
   const events: string[] = [];
   const reads: { filters: Filter[]; order: [string, boolean] }[] = [];
-  const channels: { filter: Record<string, unknown>; onChange: ChangeHandler; onStatus: StatusHandler }[] = [];
+  /** One per channel the stream opened: its name, options, broadcast handlers and status callback. */
+  const channels: {
+    name: string;
+    options: Record<string, unknown>;
+    handlers: { type: string; event: string; onMessage: MessageHandler }[];
+    onStatus: StatusHandler;
+  }[] = [];
   let failNextRead: { message: string } | null = null;
   let gate: Promise<void> | null = null;
 
@@ -67,14 +73,16 @@ function stubSupabase(serverRows: Row[]) {
       onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
     },
     realtime: { setAuth: async (token: string | null) => { events.push(`setAuth ${token}`); } },
-    channel: () => {
+    channel: (name: string, options: Record<string, unknown> = {}) => {
+      const entry = { name, options, handlers: [] as (typeof channels)[number]['handlers'], onStatus: (() => undefined) as StatusHandler };
+      channels.push(entry);
       const channel = {
-        on(_type: string, filter: Record<string, unknown>, onChange: ChangeHandler) {
-          channels.push({ filter, onChange, onStatus: () => undefined });
+        on(type: string, filter: { event: string }, onMessage: MessageHandler) {
+          entry.handlers.push({ type, event: filter.event, onMessage });
           return channel;
         },
         subscribe(onStatus: StatusHandler) {
-          channels[channels.length - 1].onStatus = onStatus;
+          entry.onStatus = onStatus;
           events.push('subscribe');
           return channel;
         },
@@ -93,16 +101,23 @@ function stubSupabase(serverRows: Row[]) {
       serverRead([['eq', query.eq!.column, query.eq!.value], ['gt', query.greaterThan!.column, query.greaterThan!.value]], 'created_at', false),
     failNextRead: (message: string) => { failNextRead = { message }; },
     holdReads: () => { let release!: () => void; gate = new Promise((r) => { release = r; }); return () => { gate = null; release(); }; },
-    /** The database changes a row and realtime tells the channel (filtered like the server). */
+    /** The database changes a row and its drivers' topics hear of it, as the trigger sends them. */
     change(type: 'INSERT' | 'UPDATE' | 'DELETE', row: Row) {
       const index = serverRows.findIndex((r) => r.id === row.id);
+      const before = index >= 0 ? serverRows[index] : null;
       if (type === 'DELETE') serverRows.splice(index, 1);
       else if (index >= 0) serverRows[index] = { ...row };
       else serverRows.push({ ...row });
-      for (const ch of channels) {
-        if (type !== 'DELETE' && row.driver_id !== DRIVER) continue;
-        ch.onChange({ eventType: type, new: type === 'DELETE' ? {} : { ...row }, old: type === 'INSERT' ? {} : { id: row.id } });
-      }
+      const send = (driver: unknown, event: string, payload: Row) => {
+        for (const ch of channels) {
+          if (ch.name !== `driver:${String(driver)}`) continue;
+          // the platform adds the message's own id to a payload without one
+          const message = { type: 'broadcast', event, payload: 'id' in payload ? payload : { ...payload, id: 'message-id' } };
+          for (const h of ch.handlers) if (h.type === 'broadcast' && h.event === event) h.onMessage(message);
+        }
+      };
+      if (before?.driver_id && (type === 'DELETE' || before.driver_id !== row.driver_id)) send(before.driver_id, 'remove', { id: row.id });
+      if (type !== 'DELETE' && row.driver_id) send(row.driver_id, 'upsert', { record: { ...row } });
     },
   };
 }
@@ -132,7 +147,7 @@ function start(rows: Row[]) {
     eq: { column: 'driver_id', value: DRIVER }, greaterThan: { column: 'created_at', value: at(15) },
   };
   const fresh = () => server.freshRead(query).map((r) => String(r.id));
-  return { server, appState, lists, errors, sub, fresh, last: () => lists[lists.length - 1] };
+  return { server, appState, service, lists, errors, sub, fresh, last: () => lists[lists.length - 1] };
 }
 
 describe('the live delivery list over supabase-js', () => {
@@ -151,7 +166,8 @@ describe('the live delivery list over supabase-js', () => {
       order: ['created_at', false],
     });
     expect(server.events.indexOf('setAuth user-jwt')).toBeLessThan(server.events.indexOf('subscribe'));
-    expect(server.channels[0].filter).toEqual({ event: '*', schema: 'public', table: 'consegne', filter: `driver_id=eq.${DRIVER}` });
+    expect(server.channels[0]).toMatchObject({ name: `driver:${DRIVER}`, options: { config: { private: true } } });
+    expect(server.channels[0].handlers.map((h) => [h.type, h.event])).toEqual([['broadcast', 'upsert'], ['broadcast', 'remove']]);
     expect(last()).toEqual(['a', 'b']);
   });
 
@@ -165,6 +181,9 @@ describe('the live delivery list over supabase-js', () => {
       ['insert in the middle', () => server.change('INSERT', delivery('d', { created_at: at(2) }))],
       ['update', () => server.change('UPDATE', delivery('b', { created_at: at(3), stato: 'completato' }))],
       ['insert of another driver', () => server.change('INSERT', delivery('x', { driver_id: 'driver-2' }))],
+      ['reassignment away', () => server.change('UPDATE', delivery('d', { created_at: at(2), driver_id: 'driver-2' }))],
+      ['reassignment to him', () => server.change('UPDATE', delivery('x', { created_at: at(0.7), driver_id: DRIVER }))],
+      ['update out of the window', () => server.change('UPDATE', delivery('x', { created_at: at(16) }))],
       ['delete', () => server.change('DELETE', delivery('a'))],
     ];
     for (const [name, step] of steps) {
@@ -172,7 +191,7 @@ describe('the live delivery list over supabase-js', () => {
       await flush();
       expect([name, last()]).toEqual([name, fresh()]);
     }
-    expect(last()).toEqual(['c', 'd', 'b']);
+    expect(last()).toEqual(['c', 'b']);
     expect(lists.length).toBeGreaterThanOrEqual(steps.length);
   });
 
@@ -194,7 +213,7 @@ describe('the live delivery list over supabase-js', () => {
     expect(last()).toEqual(fresh());
   });
 
-  it('reads once more when a change arrives while a read is in flight', async () => {
+  it('applies a change that arrives while a read is in flight on top of what it read', async () => {
     const { server, last, fresh } = start(seed());
     await flush();
     const release = server.holdReads();
@@ -266,5 +285,38 @@ describe('the live delivery list over supabase-js', () => {
     server.channels[0].onStatus('SUBSCRIBED');
     await flush();
     expect(lists).toHaveLength(count);
+  });
+
+  it('shares one channel between two lists of the same driver and leaves it with the last', async () => {
+    const { server, service, sub, last } = start(seed());
+    const other: string[][] = [];
+    const sub2 = service.watchDeliveries(DRIVER, { next: (l) => other.push(l.map((d) => d.id)) });
+    await flush();
+    expect(server.channels).toHaveLength(1);
+    server.change('INSERT', delivery('c', { created_at: at(0.5) }));
+    await flush();
+    expect([last(), other[other.length - 1]]).toEqual([['c', 'a', 'b'], ['c', 'a', 'b']]);
+    sub.cancel();
+    expect(server.removeChannel).not.toHaveBeenCalled();
+    sub2.cancel();
+    expect(server.removeChannel).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the channel again, with a fresh read, when the server ended it', async () => {
+    const { server, last, fresh } = start(seed());
+    await flush();
+    server.channels[0].onStatus('SUBSCRIBED');
+    await flush();
+    server.channels[0].onStatus('CLOSED');
+    server.serverRows.push(delivery('while-closed', { created_at: at(0.1) }));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(server.channels).toHaveLength(2);
+    expect(server.channels[1].name).toBe(`driver:${DRIVER}`);
+    server.channels[1].onStatus('SUBSCRIBED');
+    await flush();
+    expect(last()).toEqual(fresh());
+    server.change('UPDATE', delivery('a', { created_at: at(1), stato: 'in_consegna' }));
+    await flush();
+    expect(last()).toEqual(fresh());
   });
 });

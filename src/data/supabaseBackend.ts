@@ -1,8 +1,9 @@
 /**
  * The BackendClient over supabase-js: implicit sign-in flow, automatic token refresh, sessions
  * taken from links, no client debug output, the session kept on the device. The table stream is a
- * filtered REST read plus a realtime subscription on the same table, re-read after every
- * (re)subscription and whenever the app comes back to the foreground.
+ * filtered REST read kept current by the changes a private topic announces (or by the table's own
+ * change feed when no topic is named), read again after every (re)subscription and whenever the
+ * app comes back to the foreground.
  */
 import {
   createClient,
@@ -208,9 +209,11 @@ export class SupabaseBackend implements BackendClient {
     return data as unknown as Row;
   }
 
-  async update(table: string, values: Row, id: string): Promise<void> {
-    const { error } = await this.supabase.from(table).update(values).eq('id', id);
+  async update(table: string, values: Row, id: string): Promise<number> {
+    // the changed rows' ids come back, so an update that changed nothing can tell
+    const { data, error } = await this.supabase.from(table).update(values).eq('id', id).select('id');
     if (error) throw toBackendError(error);
+    return Array.isArray(data) ? data.length : 0;
   }
 
   async upload(bucket: string, path: string, bytes: Uint8Array | ArrayBuffer, options: UploadOptions): Promise<void> {
@@ -229,7 +232,103 @@ export class SupabaseBackend implements BackendClient {
   }
 
   streamTable(query: TableStreamQuery, listener: StreamListener<Row[]>): Subscription {
-    return new TableStream(this.supabase, this.appState, query, listener).start();
+    return new TableStream(this.supabase, this.appState, query, listener, (topic) => this.topic(topic)).start();
+  }
+
+  /** Private topics, one channel each however many streams follow it. */
+  private readonly topics = new Map<string, SharedTopic>();
+
+  private topic(name: string): SharedTopic {
+    let topic = this.topics.get(name);
+    if (!topic) this.topics.set(name, (topic = new SharedTopic(this.supabase, name)));
+    return topic;
+  }
+}
+
+/** A change announced on a private topic. */
+interface TopicEvent {
+  readonly event: 'upsert' | 'remove';
+  readonly payload: Row;
+}
+
+/** What a stream following a topic hears: its changes, and each (re)subscription. */
+interface TopicListener {
+  change(event: TopicEvent): void;
+  subscribed(): void;
+}
+
+/**
+ * One private channel on a topic (`driver:<id>`), joined once the session's token is in the
+ * realtime client, shared by every stream that follows the topic (the client keeps one channel
+ * per topic). A channel the server ended is opened again with the session's current token; the
+ * client itself rejoins after dropped connections. Left when the last stream goes.
+ */
+class SharedTopic {
+  private readonly listeners = new Set<TopicListener>();
+  private channel: RealtimeChannel | null = null;
+  /** Bumped on every open and close, so an open that is overtaken stops. */
+  private generation = 0;
+  private closedInARow = 0;
+  private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The leave of the previous channel; a new join waits for it (the client reuses a leaving channel). */
+  private leaving: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly supabase: SupabaseClient,
+    private readonly name: string,
+  ) {}
+
+  add(listener: TopicListener): () => void {
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) void this.open();
+    return () => {
+      if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
+      this.generation += 1;
+      if (this.reopenTimer !== null) clearTimeout(this.reopenTimer);
+      this.reopenTimer = null;
+      const channel = this.channel;
+      this.channel = null;
+      if (channel) this.leaving = this.supabase.removeChannel(channel).catch(() => undefined);
+    };
+  }
+
+  private async open(): Promise<void> {
+    const generation = ++this.generation;
+    await this.leaving;
+    const { data } = await this.supabase.auth.getSession();
+    await this.supabase.realtime.setAuth(data.session?.access_token ?? null);
+    if (generation !== this.generation || this.listeners.size === 0) return;
+    const emit = (event: TopicEvent['event']) => (message: { payload?: unknown }) => {
+      const payload = message.payload;
+      if (typeof payload !== 'object' || payload === null) return;
+      for (const l of [...this.listeners]) l.change({ event, payload: payload as Row });
+    };
+    const channel = this.supabase
+      .channel(this.name, { config: { private: true } })
+      .on('broadcast', { event: 'upsert' }, emit('upsert'))
+      .on('broadcast', { event: 'remove' }, emit('remove'));
+    this.channel = channel;
+    channel.subscribe((status, error) => {
+      if (this.channel !== channel) return;
+      if (status === 'SUBSCRIBED') {
+        this.closedInARow = 0;
+        for (const l of [...this.listeners]) l.subscribed();
+      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        // the realtime client rejoins by itself and the join reads the list again; until then the
+        // list shown stays, instead of turning into an error while the phone is briefly offline
+        debugLog(`Errore aggiornamento consegne: ${errorText(error ?? new BackendError(`Realtime ${status}`))}`);
+      } else if (status === 'CLOSED') {
+        // the server ended the channel (a token it refused, say) and the client never rejoins such
+        // a channel: open a new one with the session's current token; its join re-reads the list
+        this.channel = null;
+        const wait = REOPEN_DELAYS_MS[Math.min(this.closedInARow, REOPEN_DELAYS_MS.length - 1)];
+        this.closedInARow += 1;
+        this.reopenTimer = setTimeout(() => {
+          this.reopenTimer = null;
+          void this.open();
+        }, wait);
+      }
+    });
   }
 }
 
@@ -246,16 +345,28 @@ class TableStream {
   private reopenTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
+  /** Topic changes that arrived while a read was on its way: applied on top of what it read. */
+  private heardWhileReading: TopicEvent[] | null = null;
+  private leaveTopic: (() => void) | null = null;
+
   constructor(
     private readonly supabase: SupabaseClient,
     private readonly appState: AppStateSource,
     private readonly query: TableStreamQuery,
     private readonly listener: StreamListener<Row[]>,
+    private readonly topics: (name: string) => SharedTopic,
   ) {}
 
   start(): Subscription {
     void this.read();
-    void this.subscribe();
+    if (this.query.topic !== undefined) {
+      this.leaveTopic = this.topics(this.query.topic).add({
+        change: (event) => this.applyTopic(event),
+        subscribed: () => void this.read(),
+      });
+    } else {
+      void this.subscribe();
+    }
     let last = this.appState.currentState;
     this.appStateSub = this.appState.addEventListener('change', (state) => {
       if (state === 'active' && last !== 'active') void this.read();
@@ -271,6 +382,7 @@ class TableStream {
     if (this.reopenTimer !== null) clearTimeout(this.reopenTimer);
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     if (this.channel) void this.supabase.removeChannel(this.channel);
+    this.leaveTopic?.();
   }
 
   private matches(row: Row): boolean {
@@ -304,6 +416,7 @@ class TableStream {
       return;
     }
     this.reading = true;
+    if (this.query.topic !== undefined) this.heardWhileReading = [];
     try {
       do {
         this.readAgain = false;
@@ -321,17 +434,54 @@ class TableStream {
             // a list is already shown: keep it rather than blank it while offline, and try again
             debugLog(`Errore aggiornamento consegne: ${errorText(error)}`);
             this.retryLater();
+            if (this.heardWhileReading?.length) this.emitWith(this.rows, this.takeHeard());
           }
           continue;
         }
-        if (!this.readAgain) {
-          this.rows = (data ?? []) as Row[];
-          this.listener.next(this.rows);
-        }
+        if (!this.readAgain) this.emitWith((data ?? []) as Row[], this.takeHeard());
       } while (this.readAgain && !this.cancelled);
     } finally {
       this.reading = false;
+      this.heardWhileReading = null;
     }
+  }
+
+  private takeHeard(): TopicEvent[] {
+    const heard = this.heardWhileReading ?? [];
+    if (this.heardWhileReading) this.heardWhileReading = [];
+    return heard;
+  }
+
+  /** Emits rows with topic changes applied on top, in the order they came. */
+  private emitWith(rows: Row[], changes: readonly TopicEvent[]): void {
+    let list = rows;
+    for (const change of changes) list = this.withChange(list, change);
+    this.rows = list;
+    this.listener.next(list);
+  }
+
+  /** A change of the topic: the row replaced (or added) by `upsert`, dropped by `remove`. */
+  private withChange(rows: Row[], { event, payload }: TopicEvent): Row[] {
+    const row = event === 'upsert' ? payload.record : payload;
+    if (typeof row !== 'object' || row === null) return rows;
+    const key = this.key(row as Row);
+    const rest = rows.filter((r) => this.key(r) !== key);
+    if (event === 'upsert' && this.matches(row as Row)) return this.sorted([...rest, row as Row]);
+    return rest;
+  }
+
+  private applyTopic(change: TopicEvent): void {
+    if (this.cancelled) return;
+    if (this.reading && this.heardWhileReading) {
+      this.heardWhileReading.push(change);
+      return;
+    }
+    if (this.rows === null) {
+      // nothing shown yet (the first read failed): read now
+      void this.read();
+      return;
+    }
+    this.emitWith(this.rows, [change]);
   }
 
   private retryLater(): void {

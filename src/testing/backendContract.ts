@@ -291,21 +291,22 @@ export function backendClientContract(t: ContractRunner, world: () => BackendUnd
   describe('updating one row', () => {
     it('writes the columns given and leaves the others', async () => {
       await w().store.insert('consegne', [delivery('mine'), delivery('next')]);
-      await w().client.update('consegne', { stato: 'completato', foto_url: photoPath('mine') }, 'mine');
+      await expect(w().client.update('consegne', { stato: 'completato', foto_url: photoPath('mine') }, 'mine')).resolves.toBe(1);
       expect(await w().store.row('consegne', 'mine')).toMatchObject({ stato: 'completato', foto_url: photoPath('mine'), citta: 'Milano' });
       expect(await w().store.row('consegne', 'next')).toMatchObject({ stato: 'assegnato', foto_url: null });
     });
 
-    // today an update that reaches no row succeeds: nothing tells the caller that nothing was saved
+    // an update that reaches no row is no error of the backend's: it answers that no row changed,
+    // and the delivery service turns that into a refused save
     const none: [string, () => Promise<void>, string][] = [
       ['no such row', async () => undefined, 'nessuna'],
       ['another driver\'s delivery', () => w().store.insert('consegne', [delivery('theirs', { driver_id: w().otherDriverId })]), 'theirs'],
     ];
     for (const [name, arrange, id] of none) {
-      it(`of ${name} resolves and changes nothing`, async () => {
+      it(`of ${name} answers that no row changed, and changes nothing`, async () => {
         await arrange();
         const before = await w().store.row('consegne', id);
-        await expect(w().client.update('consegne', { stato: 'completato' }, id)).resolves.toBeUndefined();
+        await expect(w().client.update('consegne', { stato: 'completato' }, id)).resolves.toBe(0);
         expect(await w().store.row('consegne', id)).toEqual(before);
       });
     }

@@ -279,17 +279,19 @@ export class FakeBackend implements BackendClient {
     });
   }
 
-  update(table: string, values: Row, id: string): Promise<void> {
+  /** Changes the rows with that id and answers how many there were, as the backend does. */
+  update(table: string, values: Row, id: string): Promise<number> {
     return this.run('update', [table, values, id], () => {
       const rows = this.tables[table] ?? [];
-      let changed = false;
+      let changed = 0;
       // no matching row the user may change: nothing happens, and no error either
       this.tables[table] = rows.map((r) => {
         if (!equalsFilter(r.id, id) || !this.visible(table, r)) return r;
-        changed = true;
+        changed += 1;
         return { ...r, ...values };
       });
-      if (changed) this.notifyTable(table);
+      if (changed > 0) this.notifyTable(table);
+      return changed;
     });
   }
 

@@ -15,6 +15,8 @@ export interface TableInfo {
   pkType: string | null;
   /** Re-read of changed rows: `$1` is the array of primary keys as text. */
   readSql: string;
+  /** Row-level security is on: old records then carry the primary key only, as on the platform. */
+  rls: boolean;
 }
 
 const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
@@ -71,6 +73,15 @@ export class FeedCatalog {
 
   private async loadTables(): Promise<Map<string, TableInfo>> {
     const out = new Map<string, TableInfo>();
+    const secured = new Set(
+      (
+        await this.sql<{ k: string }[]>`
+          select pt.schemaname || '.' || pt.tablename as k from pg_publication_tables pt
+            join pg_namespace n on n.nspname = pt.schemaname
+            join pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
+           where pt.pubname = ${this.publication} and c.relrowsecurity`
+      ).map((r) => r.k),
+    );
     for (const r of await publishedTables(this.sql, this.publication)) {
       const pk = r.primaryKey.length === 1 ? r.primaryKey[0] : null;
       const pkType = pk ? r.columns.find((c) => c.name === pk)!.type : null;
@@ -85,6 +96,7 @@ export class FeedCatalog {
         pk,
         pkType,
         readSql: pk ? `select row_to_json(t) as r from ${qualified} t where t.${quoteIdent(pk)} = any($1::${pkType}[])` : '',
+        rls: secured.has(`${r.schema}.${r.table}`),
       });
     }
     return out;

@@ -35,6 +35,7 @@ export interface WalTransaction {
 
 export interface WalReaderOptions {
   databaseUrl: string;
+  /** One publication, or several separated by commas. */
   publication: string;
   onTransaction(tx: WalTransaction): void;
   /** Called after the stream (re)started; changes committed before that are not seen. */
@@ -67,7 +68,7 @@ export class WalReader {
   }
 
   private async open(): Promise<void> {
-    if (!/^[a-z_][a-z0-9_]*$/.test(this.opts.publication)) throw new Error('bad publication name');
+    if (!/^[a-z_][a-z0-9_]*(,[a-z_][a-z0-9_]*)*$/.test(this.opts.publication)) throw new Error('bad publication name');
     const sql = postgres(this.opts.databaseUrl, {
       max: 1,
       fetch_types: false,
