@@ -22,7 +22,7 @@ export interface ContractAssertion {
   toMatchObject(expected: object): void;
   not: ContractAssertion;
   rejects: { toMatchObject(expected: object): Promise<void> };
-  resolves: { toBeUndefined(): Promise<void> };
+  resolves: { toBeUndefined(): Promise<void>; toBe(expected: unknown): Promise<void> };
 }
 
 /** How the store changes its data: as the service role, past every access rule. */
