@@ -185,7 +185,9 @@ describe('the details', () => {
 
   it.each([
     ['no date', { data_consegna: null }, 'Data di consegna', 'Data non impostata'],
-    ['a date-time in UTC late in the day', { data_consegna: '2025-03-05T23:30:00Z' }, 'Data di consegna', '05/03/2025'],
+    ['a date-time in UTC late in the day: the next day in Rome', { data_consegna: '2025-03-05T23:30:00Z' }, 'Data di consegna', '06/03/2025'],
+    ['a date-time with an offset', { data_consegna: '2025-03-06T00:30:00+01:00' }, 'Data di consegna', '06/03/2025'],
+    ['a date-time without a zone late in the day', { data_consegna: '2025-03-05T23:30:00' }, 'Data di consegna', '05/03/2025'],
     ['no time', { orario_consegna: null }, 'Orario di consegna', 'Nessun orario'],
     ['an empty time', { orario_consegna: '' }, 'Orario di consegna', ''],
     ['no note', { note: null }, 'Note', 'Nessuna nota'],

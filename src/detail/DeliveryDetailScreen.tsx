@@ -8,9 +8,9 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-na
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
 
 import { DeliveryStatus, type Delivery } from '../data/delivery';
-import { formatDeliveryDate } from './format';
 import { StatusSelector, type StatusChoice } from './StatusSelector';
 import { useDetailPage } from './useDetailPage';
+import { formatDeliveryDate } from '../shared/deliveryDate';
 import { colors } from '../shared/theme';
 
 export interface DeliveryDetailScreenProps {
