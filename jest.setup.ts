@@ -8,7 +8,7 @@ import { setDebugLogSink } from './src/shared/log';
 import { isRecordParamWarning } from './src/navigation/navigation';
 import { setBackendClient } from './src/data/backendClient';
 
-// Native modules that Node lacks: key-value storage, window insets, and the font loader
+// Native modules that Node lacks: key-value storage, window insets, the connection state and the font loader
 // (fonts count as loaded, so icons draw at once as they do once the app has started).
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -20,6 +20,8 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+// The connection state is native (the published mock reports a connection, and no change).
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 // The Firebase app core is native only; its default app is there as on a configured phone.
 jest.mock('@react-native-firebase/app', () => ({ getApp: () => ({ name: '[DEFAULT]' }) }));
 /* eslint-enable @typescript-eslint/no-require-imports */
