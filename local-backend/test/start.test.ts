@@ -1,8 +1,10 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startBackend } from '../src/start';
+import { connect } from '../src/db';
+import { reservePort, startBackend, startDatabaseOnFreePort, type PortHold } from '../src/start';
 import { client, followLink, inbox, SEEDED } from './harness';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'velto-start-'));
@@ -50,6 +52,41 @@ describe('starting and restarting', () => {
       expect(data).toEqual({ note: null });
     } finally {
       await fresh.stop();
+    }
+  });
+});
+
+describe('the database port', () => {
+  const listening = (server: Server) =>
+    new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+
+  it('is picked again when something took it between the pick and the start', async () => {
+    const squatter = createServer();
+    const taken = await listening(squatter);
+    const handed: number[] = [];
+    // the first port handed out is the one another backend has just started on
+    const holdPort = async (): Promise<PortHold> => {
+      const hold = handed.length === 0 ? { port: taken, release: async () => undefined } : await reservePort('127.0.0.1');
+      handed.push(hold.port);
+      return hold;
+    };
+    const logged: string[] = [];
+    const db = await startDatabaseOnFreePort(
+      { pgDir: path.join(dir, 'pg-taken'), password: 'prova', fast: true, logFile: path.join(dir, 'pg-taken.log'), log: (m) => logged.push(m) },
+      null,
+      holdPort,
+    );
+    const sql = connect(db.superuserUrl, 1);
+    try {
+      expect(handed).toHaveLength(2);
+      expect(db.port).toBe(handed[1]);
+      expect(db.port).not.toBe(taken);
+      expect(await sql`select 1 as one`).toEqual([{ one: 1 }]);
+      expect(logged).toEqual([`database port ${taken} was taken meanwhile: trying another`]);
+    } finally {
+      await sql.end({ timeout: 1 });
+      await db.stop();
+      squatter.close();
     }
   });
 });
