@@ -5,10 +5,11 @@
  *   (default ./google-services.json and ./GoogleService-Info.plist when present; never committed).
  */
 import { parse } from 'dotenv';
-import { existsSync, readFileSync } from 'fs';
-import { resolve } from 'path';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'fs';
+import { join, resolve } from 'path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidColors, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 
 /** The keys the app reads; any other line of the file stays out of the bundle. */
 export const PACKAGED_KEYS = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'WEB_HUB_URL', 'PUSH_EMULATOR_URL'];
@@ -29,10 +30,37 @@ function optionalFile(variable: string, fallback: string): string | undefined {
 
 const ID = 'com.corvexa.velto';
 
+/** The tray icon of push messages on Android: white on transparent, 24 dp (96 px at the densest screens). */
+const NOTIFICATION_ICON = './assets/notification-icon.png';
+/** The app's blue, behind the tray icon. */
+const NOTIFICATION_COLOR = '#2196F3';
+
+/**
+ * Puts the notification icon and colour into the Android resources as `@drawable/notification_icon`
+ * and `@color/notification_icon_color`, the names the messaging plugin's manifest entries point at.
+ */
+const withNotificationIconResources: ConfigPlugin<{ icon: string; color: string }> = (config, { icon, color }) => {
+  config = withAndroidColors(config, (c) => {
+    c.modResults = AndroidConfig.Colors.assignColorValue(c.modResults, { name: 'notification_icon_color', value: color });
+    return c;
+  });
+  return withDangerousMod(config, [
+    'android',
+    (c) => {
+      const source = resolve(c.modRequest.projectRoot, icon);
+      if (!existsSync(source)) throw new Error(`notification icon ${icon} not found`);
+      const folder = join(c.modRequest.platformProjectRoot, 'app/src/main/res/drawable-xxxhdpi');
+      mkdirSync(folder, { recursive: true });
+      copyFileSync(source, join(folder, 'notification_icon.png'));
+      return Promise.resolve(c);
+    },
+  ]);
+};
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const googleServicesFile = optionalFile('GOOGLE_SERVICES_JSON', 'google-services.json');
   const googleServiceInfoPlist = optionalFile('GOOGLE_SERVICE_INFO_PLIST', 'GoogleService-Info.plist');
-  return {
+  const app: ExpoConfig = {
     ...config,
     name: 'Brindoza Drivers',
     slug: 'velto-delivery-drivers',
@@ -49,6 +77,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         NSCameraUsageDescription: 'La fotocamera serve a scattare la foto di prova della consegna.',
         UIBackgroundModes: ['remote-notification'],
       },
+      // push messages need the APNs entitlement; signing for the App Store turns it into "production"
+      entitlements: { 'aps-environment': 'development' },
     },
     android: {
       package: ID,
@@ -68,11 +98,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       favicon: './assets/favicon.png',
     },
     plugins: [
-      '@react-native-firebase/app',
-      '@react-native-firebase/messaging',
-      // React Native Firebase on iOS needs static frameworks
+      // React Native Firebase on iOS needs static frameworks, and with them Firebase from CocoaPods:
+      // its Swift packages link only dynamically.
+      ['@react-native-firebase/app', { ios: { disableSPM: true } }],
+      ['@react-native-firebase/messaging', { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: NOTIFICATION_COLOR } }],
       ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
-      'expo-secure-store',
+      // the session key needs no Face ID, so no Face ID text is asked for
+      ['expo-secure-store', { faceIDPermission: false }],
       [
         'expo-image-picker',
         {
@@ -87,4 +119,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       env: readEnvFile(resolve(__dirname, process.env.VELTO_ENV_FILE || '.env')),
     },
   };
+  return withNotificationIconResources(app, { icon: NOTIFICATION_ICON, color: NOTIFICATION_COLOR });
 };

@@ -3,6 +3,21 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const noSecretLogging = require('./eslint-rules/no-secret-logging');
 
+/**
+ * The app's layers, lowest first: a folder imports only from the folders before it (and from
+ * itself). The features sit side by side and import none of each other; the app wires them.
+ */
+const LAYERS = [['shared'], ['data'], ['navigation'], ['services'], ['session', 'workspace', 'detail', 'push'], ['app']];
+const folder = (name) => `./src/${name}`;
+const layerZones = LAYERS.flatMap((layer, index) => {
+  const above = LAYERS.slice(index + 1).flat();
+  return layer.map((name) => ({
+    target: folder(name),
+    from: [...above, ...layer.filter((other) => other !== name), 'testing'].map(folder),
+    message: `src/${name} may import only from the layers below it (README, "Layout"); the test doubles only in tests.`,
+  }));
+});
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -12,6 +27,12 @@ module.exports = defineConfig([
     ignores: ['local-backend/src/main.ts', 'local-backend/src/order.ts'],
     plugins: { velto: { rules: { 'no-secret-logging': noSecretLogging } } },
     rules: { 'velto/no-secret-logging': 'error' },
+  },
+  {
+    // the tests and their doubles may reach across the layers
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/*/testRecords.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     ignores: ['dist*/**', '.local/**', 'node_modules/**', 'test-results/**', 'e2e/artifacts/**', 'playwright-report/**'],

@@ -1,4 +1,4 @@
-import './src/app/polyfills';
+import './src/push/backgroundHandler';
 
 import { boot } from './src/app/boot';
 

@@ -1,15 +1,63 @@
-/** Screen and app-logic tests: jest-expo with React Native Testing Library. */
+/**
+ * Screen and app-logic tests: jest-expo with React Native Testing Library.
+ * Every suite runs in the `app` project (jest-expo's default preset); the suites of phone behaviour
+ * run again under jest-expo's Android and iOS presets, where `Platform.OS` is that phone's and
+ * `.android` / `.ios` / `.native` modules are picked as on the device.
+ */
 // Tests run in an Italian time zone so that local-time and UTC mix-ups show.
 process.env.TZ = 'Europe/Rome';
 
-module.exports = {
-  preset: 'jest-expo',
+/**
+ * The phone suites, by folder or by part of a test file's path (regular expressions): start-up,
+ * session storage sealing, link intake, camera, push messaging and its banner, the message bar (shown
+ * by the app shell), the login (keyboard and scrolling differ per phone).
+ */
+const PHONE_SUITES = [
+  'src/push/',
+  '[sS]tartup',
+  '[sS]ealedStorage',
+  '[sS]essionStorage',
+  '/links',
+  '[cC]amera',
+  '[mM]essageBar',
+  'DriversApp',
+  'BannerHost',
+  'LoginScreen',
+];
+
+const shared = {
   roots: ['<rootDir>/src'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-  // a cold run on a busy machine transforms React Native for every worker first
-  testTimeout: 30000,
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@supabase/.*|@noble/.*|date-fns))',
   ],
 };
+
+/**
+ * jest-expo's platform preset, with the babel options of its default preset: the platform presets
+ * keep only the platform of them, which loses the Expo babel preset in a project without a babel
+ * config file (Flow in React Native's own setup then fails to parse).
+ */
+function phonePreset(platform) {
+  const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
+  const babel = resolveBabelOptions(process.cwd());
+  return {
+    preset: `jest-expo/${platform}`,
+    transform: { '\\.[jt]sx?$': ['babel-jest', { ...babel, caller: { ...babel.caller, platform } }] },
+  };
+}
+
+/** Leaves out every test file whose path matches none of the phone suites. */
+const onlyPhoneSuites = ['/node_modules/', `^(?!.*(${PHONE_SUITES.join('|')})).*$`];
+
+module.exports = {
+  // a cold run on a busy machine transforms React Native for every worker first
+  testTimeout: 30000,
+  projects: [
+    { ...shared, displayName: 'app', preset: 'jest-expo' },
+    { ...shared, ...phonePreset('android'), displayName: 'android', testPathIgnorePatterns: onlyPhoneSuites },
+    { ...shared, ...phonePreset('ios'), displayName: 'ios', testPathIgnorePatterns: onlyPhoneSuites },
+  ],
+};
+

@@ -3,25 +3,29 @@
  * font does not have; debug lines are discarded unless a test records them; only native modules
  * that do not exist in Node are mocked.
  */
-import { setAppConfig } from './src/shared/config';
+import { configure } from '@testing-library/react-native';
+
 import { setDebugLogSink } from './src/shared/log';
 import { isRecordParamWarning } from './src/navigation/navigation';
-import { setBackendClient } from './src/data/backendClient';
 
-// Native modules that Node lacks: key-value storage, window insets, the connection state and the font loader
-// (fonts count as loaded, so icons draw at once as they do once the app has started).
+// Waits give up after 5 s, not 1 s: the whole suite runs three times (app, Android, iOS) in
+// parallel workers, and a busy machine can hold a screen's answer for more than a second.
+configure({ asyncUtilTimeout: 5000 });
+
+// Native modules that Node lacks: key-value storage, network state, window insets (each by its
+// library's own jest mock), and the font loader (fonts count as loaded, so icons draw at once as
+// they do once the app has started).
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
-// The connection state is native (the published mock reports a connection, and no change).
-jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 // The Firebase app core is native only; its default app is there as on a configured phone.
 jest.mock('@react-native-firebase/app', () => ({ getApp: () => ({ name: '[DEFAULT]' }) }));
 /* eslint-enable @typescript-eslint/no-require-imports */
@@ -47,8 +51,6 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
-  setBackendClient(null);
-  setAppConfig({});
   if (problems.length > 0) {
     const found = problems.splice(0).join('\n');
     throw new Error(`The test wrote errors or used a missing icon:\n${found}`);

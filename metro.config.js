@@ -2,7 +2,7 @@
  * Bundler configuration: Expo's defaults, with one module left out. Paper draws every icon with
  * the app's Material Icons renderer (src/shared/icons.tsx, given to PaperProvider), but its own
  * fallback icon set, MaterialCommunityIcons, would still be bundled: a glyph map of about 200 KB
- * that nothing draws. Paper's import of it resolves to src/app/unusedIconSet.ts instead; Paper then
+ * that nothing draws. Paper's import of it resolves to src/app/webStart/unusedIconSet.ts instead; Paper then
  * keeps its built-in placeholder for the case where no renderer is given.
  */
 const { getDefaultConfig } = require('expo/metro-config');
@@ -15,7 +15,7 @@ const UNUSED_ICON_SET = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
-const STAND_IN = require('path').join(__dirname, 'src', 'app', 'unusedIconSet.ts');
+const STAND_IN = require('path').join(__dirname, 'src', 'app', 'webStart', 'unusedIconSet.ts');
 
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Proves what can be built here without native SDKs: the web and Android bundles (expo export),
-# and the Android native project generation (expo prebuild) in a temporary copy with placeholder
-# Firebase files, which shows that the config plugins fit together.
+# and both native projects (expo prebuild, iOS without the pod install, which needs a Mac) generated
+# in a temporary copy with placeholder Firebase files; the generated projects are then read by
+# scripts/readNativeProjects.ts (manifest, Info.plist, entitlements, Podfile, Gradle, app delegate),
+# which also checks that the Android bundle is Hermes bytecode and prints its size.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
@@ -39,8 +41,7 @@ cat > "$work/GoogleService-Info.plist" <<'PLIST'
   <key>GCM_SENDER_ID</key><string>000000000000</string>
 </dict></plist>
 PLIST
-(cd "$work" && npx expo prebuild --platform android --no-install --clean \
+(cd "$work" && npx expo prebuild --platform all --no-install --clean \
   --template expo-template-bare-minimum@56.0.37)
-test -f "$work/android/app/google-services.json"
-grep -q 'com.corvexa.velto' "$work/android/app/build.gradle"
-echo "check:export: web and Android bundles exported, Android project generated"
+npx tsx scripts/readNativeProjects.ts --project "$work" --android-export dist-android
+echo "check:export: web and Android bundles exported, Android and iOS projects generated and read"

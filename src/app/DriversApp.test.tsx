@@ -2,9 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { setBackendClient } from '../data/backendClient';
 import { FakeBackend } from '../testing/fakeBackend';
-import { renderWithApp } from '../testing/render';
+import { renderWithApp, testServices } from '../testing/render';
 import { DriversApp } from './DriversApp';
 import { showMessage } from '../shared/messageBar';
 import { navigatorKey, pushDeliveryDetail } from '../navigation/navigation';
@@ -20,8 +19,7 @@ jest.mock('../detail/DeliveryDetailScreen', () => {
 
 describe('DriversApp', () => {
   it('shows the session gate at the bottom and pushes the delivery page on top of it', async () => {
-    setBackendClient(new FakeBackend());
-    render(<DriversApp />);
+    render(<DriversApp services={testServices({ backend: new FakeBackend() })} />);
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
     await act(async () => {
       expect(pushDeliveryDetail({ orderId: 'ORD-77' })).toBe(true);

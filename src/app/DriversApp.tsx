@@ -1,9 +1,10 @@
-/** The root of the screen tree: theme, message bar, banner host above the navigator, `SessionGate` home. */
+/** The root of the screen tree: the services record, theme, message bar, banner host above the navigator, `SessionGate` home. */
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { PaperProvider } from '../shared/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BannerHost } from '../push/BannerHost';
+import { ServicesProvider, type AppServices } from '../services/AppServices';
 import { paperSettings } from '../shared/icons';
 import { MessageBarHost } from '../shared/messageBar';
 import { navigatorKey } from '../navigation/navigation';
@@ -19,22 +20,25 @@ const navigationTheme: Theme = {
   colors: { ...DefaultTheme.colors, primary: palette.nearBlack, background: palette.white, card: palette.white, text: palette.nearBlack },
 };
 
-export function DriversApp() {
+/** The app over the one services record that start-up made. */
+export function DriversApp({ services }: { services: AppServices }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <MessageBarHost>
-          <BannerHost>
-            <NavigationContainer
-              ref={navigatorKey}
-              theme={navigationTheme}
-              documentTitle={{ formatter: () => APP_TITLE }}
-            >
-              <RootNavigator />
-            </NavigationContainer>
-          </BannerHost>
-        </MessageBarHost>
-      </PaperProvider>
+      <ServicesProvider services={services}>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <MessageBarHost>
+            <BannerHost>
+              <NavigationContainer
+                ref={navigatorKey}
+                theme={navigationTheme}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <RootNavigator />
+              </NavigationContainer>
+            </BannerHost>
+          </MessageBarHost>
+        </PaperProvider>
+      </ServicesProvider>
     </SafeAreaProvider>
   );
 }

@@ -1,20 +1,21 @@
-/** The registered root: shows `DriversApp` once start-up has finished; nothing before (or if it fails). */
+/** The registered root: shows `DriversApp` with start-up's services once start-up has finished; nothing before (or if it fails). */
 import { useEffect, useState } from 'react';
 
+import type { AppServices } from '../services/AppServices';
 import { DriversApp } from './DriversApp';
 import { startApp } from './startup';
 
 export function Root() {
-  const [ready, setReady] = useState(false);
+  const [services, setServices] = useState<AppServices | null>(null);
   useEffect(() => {
     let mounted = true;
     startApp().then(
-      () => mounted && setReady(true),
+      (made) => mounted && setServices(made),
       () => undefined, // start-up has no error path: the root application is not shown
     );
     return () => {
       mounted = false;
     };
   }, []);
-  return ready ? <DriversApp /> : null;
+  return services ? <DriversApp services={services} /> : null;
 }

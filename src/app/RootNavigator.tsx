@@ -1,41 +1,35 @@
-/** The app's stack: `SessionGate` at the bottom for the whole run, the delivery page pushed above. */
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+/** The app's stack: the session gate at the bottom for the whole run, the delivery page pushed above. */
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ReactNode } from 'react';
 
-import { SessionGate } from '../session/SessionGate';
 import type { RootStackParamList } from '../navigation/navigation';
-import { signedInScreens } from './onDemand';
+import { AppGate, appScreens, type AppScreens } from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/**
- * The delivery page. Its code comes on demand with the driver's home, so it is normally there
- * already. Should it not arrive, the page closes again.
- */
-function DeliveryDetailRoute({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'DeliveryDetail'>) {
-  const [page, setPage] = useState(signedInScreens.loaded);
-  useEffect(() => {
-    if (page) return;
-    let live = true;
-    signedInScreens.load().then(
-      (module) => live && setPage(module),
-      () => live && navigation.canGoBack() && navigation.goBack(),
-    );
-    return () => {
-      live = false;
-    };
-  }, [page, navigation]);
-  if (!page) return null;
-  const { DeliveryDetailScreen } = page;
-  return <DeliveryDetailScreen delivery={route.params?.delivery} orderId={route.params?.orderId} />;
+export interface RootNavigatorProps {
+  /** What the bottom of the stack shows (the session gate unless a test puts a screen there). */
+  home?: () => ReactNode;
+  /** The screens past the login (the app's own unless a test gives them). */
+  screens?: AppScreens;
 }
 
 /** Every screen draws its own top bar, so the stack shows none. */
-export function RootNavigator() {
+export function RootNavigator({ home, screens = appScreens }: RootNavigatorProps) {
+  const { DeliveryDetail } = screens;
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Home" component={SessionGate} />
-      <Stack.Screen name="DeliveryDetail" component={DeliveryDetailRoute} />
+      <Stack.Screen name="Home">{home ?? (() => <AppGate screens={screens} />)}</Stack.Screen>
+      <Stack.Screen name="DeliveryDetail">
+        {({ route, navigation }) => (
+          <DeliveryDetail
+            delivery={route.params?.delivery}
+            orderId={route.params?.orderId}
+            // should the page's code not arrive, the page closes again
+            onLoadError={() => navigation.canGoBack() && navigation.goBack()}
+          />
+        )}
+      </Stack.Screen>
     </Stack.Navigator>
   );
 }

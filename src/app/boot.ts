@@ -1,11 +1,11 @@
 /**
- * Web: the page starts with a light first screen (WebRoot); start-up and the full app come as a
+ * Web: the page starts with a light first screen (webStart/WebRoot); start-up and the full app come as a
  * bundle of their own, fetched right after the first paint.
  */
 import { registerRootComponent } from 'expo';
 
 import { loadIconFont } from '../shared/glyph';
-import { WebRoot } from './WebRoot';
+import { WebRoot } from './webStart/WebRoot';
 
 export function boot(): void {
   registerRootComponent(WebRoot);

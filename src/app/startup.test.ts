@@ -1,6 +1,6 @@
-import { getBackendClient } from '../data/backendClient';
+import { CameraDouble } from '../detail/cameraDouble';
 import { FakeBackend } from '../testing/fakeBackend';
-import { getAppConfig, type AppConfig } from '../shared/config';
+import type { AppConfig } from '../shared/config';
 import { resetStartupForTests, startApp, type StartupSteps } from './startup';
 
 describe('start-up', () => {
@@ -10,6 +10,7 @@ describe('start-up', () => {
     const order: string[] = [];
     const backend = new FakeBackend();
     const created: AppConfig[] = [];
+    const camera = new CameraDouble();
     const s: StartupSteps = {
       loadEnv: async () => {
         order.push('env');
@@ -23,21 +24,24 @@ describe('start-up', () => {
         created.push(config);
         return backend;
       },
+      createCamera: () => camera,
     };
-    return { s, order, backend, created };
+    return { s, order, backend, created, camera };
   }
 
-  it('runs its steps in order, once per process, and installs the one backend client', async () => {
-    const { s, order, backend, created } = steps({
+  it('runs its steps in order, once per process, and makes the one services record over the one backend client', async () => {
+    const { s, order, backend, created, camera } = steps({
       SUPABASE_URL: 'https://proj.example.co',
       SUPABASE_ANON_KEY: 'anon',
       WEB_HUB_URL: 'https://hub.example.com',
     });
-    await Promise.all([startApp(s), startApp(s)]);
+    const [services, again] = await Promise.all([startApp(s), startApp(s)]);
+    expect(again).toBe(services);
     expect(order).toEqual(['env', 'firebase', 'backend']);
     expect(created).toEqual([{ supabaseUrl: 'https://proj.example.co', supabaseAnonKey: 'anon', webHubUrl: 'https://hub.example.com', pushEmulatorUrl: '' }]);
-    expect(getBackendClient()).toBe(backend);
-    expect(getAppConfig().webHubUrl).toBe('https://hub.example.com');
+    expect(services.backend).toBe(backend);
+    expect(services.camera).toBe(camera);
+    expect(services.config.webHubUrl).toBe('https://hub.example.com');
   });
 
   it('goes on with empty texts for missing keys', async () => {

@@ -1,13 +1,17 @@
 /**
  * Start-up, each step waiting for the one before: platform, packaged configuration, Firebase app
- * core, configuration values, the one backend client; then the root application may be shown.
+ * core, configuration values, the one backend client; then the one services record (delivery
+ * service, camera and push registration over that backend), with which the root application is shown.
  */
 import { Platform } from 'react-native';
 
-import { setBackendClient, type BackendClient } from '../data/backendClient';
+import type { BackendClient } from '../data/backendClient';
 import { createSessionStorage } from '../data/sessionStorage';
 import { SupabaseBackend } from '../data/supabaseBackend';
-import { configFromEnv, setAppConfig, type AppConfig } from '../shared/config';
+import { createDeviceCamera } from '../detail/camera';
+import { createPushRegistration } from '../push';
+import { createServices, type AppServices, type Camera } from '../services/AppServices';
+import { configFromEnv, type AppConfig } from '../shared/config';
 import { loadPackagedEnv } from './envFile';
 import { initFirebase } from './firebase';
 
@@ -16,6 +20,7 @@ export interface StartupSteps {
   loadEnv(): Promise<Record<string, string>>;
   initFirebase(): Promise<void>;
   createBackend(config: AppConfig): Promise<BackendClient>;
+  createCamera(): Camera;
 }
 
 export const defaultSteps: StartupSteps = {
@@ -28,19 +33,25 @@ export const defaultSteps: StartupSteps = {
       storage: createSessionStorage(),
       refreshWithAppState: Platform.OS !== 'web',
     }),
+  createCamera: createDeviceCamera,
 };
 
-let started: Promise<void> | null = null;
+let started: Promise<AppServices> | null = null;
 
-/** Runs start-up once per process; later calls get the same promise. */
-export function startApp(steps: StartupSteps = defaultSteps): Promise<void> {
+/** Runs start-up once per process; later calls get the same promise, with the same record. */
+export function startApp(steps: StartupSteps = defaultSteps): Promise<AppServices> {
   started ??= (async () => {
     // 1. the UI platform is ready once the root component is registered (index.ts does that first)
     const env = await steps.loadEnv(); // 2
     await steps.initFirebase(); // 3
     const config = configFromEnv(env); // 4: a missing key reads as ""
-    setAppConfig(config);
-    setBackendClient(await steps.createBackend(config)); // 5
+    const backend = await steps.createBackend(config); // 5
+    return createServices({
+      config,
+      backend,
+      camera: steps.createCamera(),
+      push: createPushRegistration(backend, config),
+    });
   })();
   return started;
 }

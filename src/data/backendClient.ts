@@ -98,30 +98,3 @@ export interface BackendClient {
   /** A web address serving the object for that many seconds. */
   signedUrl(bucket: string, path: string, expiresInSeconds: number): Promise<string>;
 }
-
-let installed: BackendClient | null = null;
-let announceInstalled: () => void = () => undefined;
-let whenInstalled = new Promise<void>((resolve) => (announceInstalled = resolve));
-
-/** Installs the process-wide backend client (startup, or a test with its fake). */
-export function setBackendClient(client: BackendClient | null): void {
-  const wasInstalled = installed !== null;
-  installed = client;
-  if (client !== null) announceInstalled();
-  else if (wasInstalled) whenInstalled = new Promise<void>((resolve) => (announceInstalled = resolve));
-}
-
-/**
- * Settles once a backend client is installed. The web build draws its login screen while start-up
- * is still on its way; a link asked for in that moment waits here for the client.
- */
-export function backendClientReady(): Promise<void> {
-  if (installed !== null) return Promise.resolve();
-  return whenInstalled;
-}
-
-/** The process-wide backend client; fails when startup has not installed one. */
-export function getBackendClient(): BackendClient {
-  if (installed === null) throw new Error('BackendClient not initialised');
-  return installed;
-}

@@ -2,10 +2,8 @@
  * The one service through which screens read and write: user, profile, live deliveries, one
  * delivery, sign-in link, profile update, sign-out, status update and proof photo. Stateless beyond its client.
  */
-import { getAppConfig } from '../shared/config';
 import { debugLog, errorText } from '../shared/log';
 import {
-  getBackendClient,
   type AuthUser,
   type BackendClient,
   type Row,
@@ -35,7 +33,7 @@ export type UploadOutcome = { readonly path: string } | { readonly error: unknow
 
 /** What the service can be given besides its client (tests swap the clock or the file reader). */
 export interface DeliveryServiceOptions {
-  /** Address of the web hub; defaults to the configured WEB_HUB_URL. */
+  /** Address of the web hub (the configured WEB_HUB_URL); the sign-in link leads to its /welcome-driver. */
   webHubUrl?: string;
   now?: () => Date;
   readFile?: (uri: string) => Promise<ArrayBuffer | Uint8Array>;
@@ -45,7 +43,7 @@ export class DeliveryService {
   private readonly backend: BackendClient;
   private readonly options: DeliveryServiceOptions;
 
-  constructor(backend: BackendClient = getBackendClient(), options: DeliveryServiceOptions = {}) {
+  constructor(backend: BackendClient, options: DeliveryServiceOptions = {}) {
     this.backend = backend;
     this.options = options;
   }
@@ -95,7 +93,7 @@ export class DeliveryService {
 
   /** Sends the sign-in e-mail whose link leads to the web hub's page /welcome-driver. */
   async sendMagicLink(email: string): Promise<void> {
-    const hub = (this.options.webHubUrl ?? getAppConfig().webHubUrl).replace(/\/+$/, '');
+    const hub = (this.options.webHubUrl ?? '').replace(/\/+$/, '');
     await this.backend.requestSignInLink(email, `${hub}/welcome-driver`);
   }
 

@@ -7,7 +7,6 @@ import { BackendError, type Row } from '../data/backendClient';
 import { fromMap } from '../data/delivery';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
-import { setCamera } from './camera';
 import { CameraDouble } from './cameraDouble';
 
 // The photo files the camera double hands out do not exist: their bytes are their own names.
@@ -45,7 +44,7 @@ function HomePage() {
 
 /** Renders the app's stack with a page below and pushes the delivery page on it. */
 function open(params: DeliveryDetailParams, backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna()] } })) {
-  renderWithApp(<HomePage />, { backend });
+  renderWithApp(<HomePage />, { backend, camera });
   act(() => {
     pushDeliveryDetail(params);
   });
@@ -110,11 +109,6 @@ let camera: CameraDouble;
 
 beforeEach(() => {
   camera = new CameraDouble(PHOTO_1, PHOTO_2);
-  setCamera(camera);
-});
-
-afterEach(() => {
-  setCamera(null);
 });
 
 describe('opening the delivery page', () => {
@@ -364,7 +358,7 @@ describe('the status selector and the completion block', () => {
     ['the driver cancels', null],
     ['the camera fails', new Error('Camera not available')],
   ])('changes nothing when %s', async (_case, result) => {
-    setCamera(new CameraDouble(result));
+    camera = new CameraDouble(result);
     openRecord({ stato: 'completato' });
     await takePhoto();
     expect(screen.getByTestId('photo-placeholder')).toBeTruthy();

@@ -11,7 +11,7 @@ import { DeliveryStatus, type Delivery } from '../data/delivery';
 import { StatusSelector, type StatusChoice } from './StatusSelector';
 import { useDetailPage } from './useDetailPage';
 import { dialUrl, mapsQuery, mapsUrl } from './contactLinks';
-import { formatDeliveryDate } from '../shared/deliveryDate';
+import { formatDeliveryDate } from '../data/deliveryDate';
 import { debugLog, errorText } from '../shared/log';
 import { colors } from '../shared/theme';
 

@@ -6,7 +6,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Surface, Text, TouchableRipple } from 'react-native-paper';
-import { colors } from '../shared/theme';
+import { colors } from '../shared/colors';
 
 export interface StatusChoice {
   readonly label: string;

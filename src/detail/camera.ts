@@ -1,21 +1,21 @@
 /**
  * The camera seam of the delivery page: one capture that answers a local photo file, or null when
  * the driver cancels. The real one opens the device's rear camera through the image picker and
- * scales a picture wider than 1024 pixels down to 1024 wide; tests install a double (cameraDouble.ts).
+ * scales a picture wider than 1024 pixels down to 1024 wide; start-up makes it (`createDeviceCamera`)
+ * for the services record, tests hand in a double (cameraDouble.ts).
  */
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
+import type { Camera } from '../services/AppServices';
+
+export type { Camera };
+
 /** Widest proof photo kept, in pixels; a wider picture is scaled to this width, keeping proportions. */
 export const MAX_PHOTO_WIDTH = 1024;
 /** JPEG quality of the proof photo (0..1). */
 export const PHOTO_QUALITY = 0.5;
-
-/** Takes one photo; the local file URI, or null when the driver cancelled. Fails when the camera cannot be used. */
-export interface Camera {
-  capture(): Promise<string | null>;
-}
 
 /** What the real camera is built from (tests hand in fakes of the two platform modules). */
 export interface CameraModules {
@@ -53,20 +53,11 @@ export function deviceCamera(modules: CameraModules): Camera {
   };
 }
 
-const realCamera: Camera = deviceCamera({
-  picker: ImagePicker,
-  manipulator: ImageManipulator.ImageManipulator,
-  alwaysReencode: Platform.OS === 'web',
-});
-
-let installed: Camera = realCamera;
-
-/** The camera the delivery page uses. */
-export function getCamera(): Camera {
-  return installed;
-}
-
-/** Installs a camera (tests); null puts the device camera back. */
-export function setCamera(camera: Camera | null): void {
-  installed = camera ?? realCamera;
+/** This device's camera (the web build re-encodes every picture). */
+export function createDeviceCamera(): Camera {
+  return deviceCamera({
+    picker: ImagePicker,
+    manipulator: ImageManipulator.ImageManipulator,
+    alwaysReencode: Platform.OS === 'web',
+  });
 }

@@ -8,7 +8,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors } from '../shared/theme';
+import { colors } from '../shared/colors';
 
 /** What one banner shows, and what its "APRI" does once the banner has started to leave. */
 export interface BannerContent {

@@ -96,7 +96,6 @@ describe('PushNotificationService.initialize', () => {
 
   it.each([
     { failing: 'the permission request', script: (m: FakeMessagingClient) => (m.permission = { error: new Error('no') }), connected: NONE_CONNECTED },
-    { failing: 'the token fetch', script: (m: FakeMessagingClient) => (m.token = { error: new Error('no') }), connected: NONE_CONNECTED },
     { failing: 'the launching message', script: (m: FakeMessagingClient) => (m.initial = { error: new Error('no') }), connected: { opened: 1, message: 0, token: 0 } },
   ])('ends quietly when $failing fails, without the later sources', async ({ script, connected }) => {
     const log = recordDebugLog();
@@ -109,6 +108,34 @@ describe('PushNotificationService.initialize', () => {
     expect(onOpenOrder).not.toHaveBeenCalled();
     expect(log.lines).toEqual([]);
     if (connected === NONE_CONNECTED) expect(updates()).toEqual([]);
+    log.restore();
+  });
+
+  it('connects every source when the token cannot be read, and saves the token that comes later', async () => {
+    const log = recordDebugLog();
+    const { messaging, service, onOpenOrder, updates } = setup();
+    const savedTokens = () => updates().map((call) => (call[1] as { fcm_token: string }).fcm_token);
+    messaging.token = { error: new Error('No APNS token specified before fetching FCM token') };
+    messaging.initial = { value: order('3') };
+
+    await expect(service.initialize(onOpenOrder)).resolves.toBeUndefined();
+
+    expect(updates()).toEqual([]);
+    expect(messaging.listenerCounts).toEqual(ALL_CONNECTED);
+    expect(onOpenOrder.mock.calls).toEqual([['3']]);
+    expect(log.lines).toEqual([]);
+
+    // the token arrives through the refresh stream...
+    messaging.emitTokenRefresh('device-token-2');
+    await Promise.resolve();
+    expect(savedTokens()).toEqual(['device-token-2']);
+
+    // ...and is read again at the next admission
+    messaging.token = { value: 'device-token-3' };
+    await service.initialize(onOpenOrder);
+    expect(messaging.tokenFetches).toBe(2);
+    expect(savedTokens()).toEqual(['device-token-2', 'device-token-3']);
+    expect(messaging.listenerCounts).toEqual(ALL_CONNECTED);
     log.restore();
   });
 

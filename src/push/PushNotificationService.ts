@@ -43,16 +43,15 @@ export class PushNotificationService {
 
   /**
    * Permission, then the token save when authorised, then tapped notifications, the launching
-   * message, foreground messages and token refreshes, in that order. An error of the messaging
-   * client ends it quietly, without the later steps.
+   * message, foreground messages and token refreshes, in that order. A token that cannot be read
+   * (an iPhone before its push token, a phone offline) does not keep the sources from being
+   * connected: the token comes with the next refresh or admission. Any other error of the
+   * messaging client ends it quietly, without the later steps.
    */
   async initialize(onOpenOrder: (orderId: string) => void): Promise<void> {
     try {
       const state = await this.messaging.requestPermission(NOTIFICATION_PERMISSION_OPTIONS);
-      if (state === 'authorized') {
-        const token = await this.messaging.getToken();
-        if (token) await this.saveToken(token);
-      }
+      if (state === 'authorized') await this.saveCurrentToken();
       if (!this.openedConnected) {
         this.openedConnected = true;
         this.messaging.onNotificationOpenedApp((message) => this.handlers.opened(message, onOpenOrder));
@@ -80,6 +79,17 @@ export class PushNotificationService {
     } catch {
       // the messaging client failed: registration stops here, nobody is told
     }
+  }
+
+  /** Reads the device's token and saves it; a failed read saves nothing and is not an error here. */
+  private async saveCurrentToken(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.messaging.getToken();
+    } catch {
+      return;
+    }
+    if (token) await this.saveToken(token);
   }
 
   /** Writes the token and the local time on the signed-in driver's profile; never fails. */

@@ -1,34 +1,24 @@
-/** Push registration as the session gate starts it, and the pieces other modules use. */
-import { getBackendClient } from '../data/backendClient';
-import { createMessagingClient } from './messaging';
+/** Push registration over the services' backend, and the pieces other modules use. */
+import type { PushRegistration } from '../services/AppServices';
+import { createMessagingClient, type MessagingOptions } from './messaging';
 import { PushNotificationService, type PushBackend } from './PushNotificationService';
 
 export { BannerHost, showBanner } from './BannerHost';
 export { handleForegroundMessage, handleOpenedMessage, openOrder, orderIdOf } from './handlers';
 export type { MessagingClient, PushMessage } from './messagingClient';
 export { PushNotificationService } from './PushNotificationService';
+export type { PushRegistration };
 
-/** What the gate needs of push registration. */
-export interface PushRegistration {
-  /** Asks permission, saves the token and connects the message sources; never awaited by the gate. */
-  initialize(onOpenOrder: (orderId: string) => void): Promise<void>;
-}
-
-/** The process-wide backend client, looked up at each call. */
-const processBackend: PushBackend = {
-  currentUser: () => getBackendClient().currentUser(),
-  update: (table, values, id) => getBackendClient().update(table, values, id),
-};
-
-let registration: PushRegistration | null = null;
-
-/** The process-wide push registration for this platform (made on first use, then kept). */
-export function getPushRegistration(): PushRegistration {
-  registration ??= new PushNotificationService(createMessagingClient(), processBackend);
-  return registration;
-}
-
-/** Replaces the process-wide registration (tests); null goes back to this platform's own. */
-export function setPushRegistration(next: PushRegistration | null): void {
-  registration = next;
+/**
+ * This platform's push registration over that backend. Its messaging client is made at the first
+ * admission, then kept: each message source is connected once per registration.
+ */
+export function createPushRegistration(backend: PushBackend, options: MessagingOptions): PushRegistration {
+  let service: PushNotificationService | null = null;
+  return {
+    initialize(onOpenOrder) {
+      service ??= new PushNotificationService(createMessagingClient(options), backend);
+      return service.initialize(onOpenOrder);
+    },
+  };
 }

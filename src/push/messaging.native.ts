@@ -4,13 +4,17 @@
  * only sees its calls fail.
  */
 import type * as FirebaseMessaging from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
 
 import {
   textData,
   type AuthorizationState,
   type MessagingClient,
+  type MessagingOptions,
   type PushMessage,
 } from './messagingClient';
+
+export type { MessagingOptions };
 
 type Module = typeof FirebaseMessaging;
 
@@ -40,7 +44,19 @@ export function toPushMessage(message: FirebaseMessaging.RemoteMessage): PushMes
   return { messageId: message.messageId, data: textData(message.data), notification };
 }
 
-export function createMessagingClient(): MessagingClient {
+/** Android 13 (API 33) made showing notifications a runtime permission. */
+function asksNotificationPermissionAtRuntime(): boolean {
+  return Platform.OS === 'android' && Platform.Version >= 33;
+}
+
+/** Asks the system for POST_NOTIFICATIONS; only a granted answer counts as authorised. */
+async function requestAndroidNotificationPermission(): Promise<AuthorizationState> {
+  const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+  return answer === PermissionsAndroid.RESULTS.GRANTED ? 'authorized' : 'denied';
+}
+
+/** The push emulator's address is for the web build only; phones use Firebase. */
+export function createMessagingClient(_options: MessagingOptions): MessagingClient {
   let loaded: { mod: Module; messaging: FirebaseMessaging.Messaging } | null = null;
   const firebase = () => {
     if (loaded === null) {
@@ -59,6 +75,9 @@ export function createMessagingClient(): MessagingClient {
   };
   return {
     async requestPermission(options) {
+      // Android 13 and later show nothing in the tray until the app holds POST_NOTIFICATIONS, and
+      // Firebase's own request answers "authorised" there without asking.
+      if (asksNotificationPermissionAtRuntime()) return requestAndroidNotificationPermission();
       const { mod, messaging } = firebase();
       const status = await mod.requestPermission(messaging, { ...options });
       return authorizationStateOf(status, mod.AuthorizationStatus);

@@ -1,6 +1,8 @@
 /** Platforms without a messaging client of their own get no push. */
-import { noPushClient, type MessagingClient } from './messagingClient';
+import { noPushClient, type MessagingClient, type MessagingOptions } from './messagingClient';
 
-export function createMessagingClient(): MessagingClient {
+export type { MessagingOptions };
+
+export function createMessagingClient(_options: MessagingOptions): MessagingClient {
   return noPushClient;
 }

@@ -1,9 +1,10 @@
 /** Web build: the local backend's push emulator when `.env` names it, otherwise no push. */
-import { getAppConfig } from '../shared/config';
 import { createEmulatorMessagingClient } from './emulatorMessaging';
-import { noPushClient, type MessagingClient } from './messagingClient';
+import { noPushClient, type MessagingClient, type MessagingOptions } from './messagingClient';
 
-export function createMessagingClient(): MessagingClient {
-  const url = getAppConfig().pushEmulatorUrl.trim();
+export type { MessagingOptions };
+
+export function createMessagingClient({ pushEmulatorUrl }: MessagingOptions): MessagingClient {
+  const url = pushEmulatorUrl.trim();
   return url === '' ? noPushClient : createEmulatorMessagingClient(url);
 }

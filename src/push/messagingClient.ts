@@ -72,6 +72,12 @@ export function textData(data: unknown): Record<string, string> {
   return out;
 }
 
+/** What a platform's messaging client is made with (the services' configuration). */
+export interface MessagingOptions {
+  /** Address of the local push emulator (web build only); "" when push is off. */
+  readonly pushEmulatorUrl: string;
+}
+
 /** A client without push: permission never granted, no token, streams that never emit. */
 export const noPushClient: MessagingClient = {
   requestPermission: async () => 'denied',

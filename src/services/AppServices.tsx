@@ -6,7 +6,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { BackendClient } from '../data/backendClient';
-import type { DeliveryService } from '../data/deliveryService';
+import { DeliveryService } from '../data/deliveryService';
 import type { AppConfig } from '../shared/config';
 
 /** Takes one photo; the local file URI, or null when the driver cancelled. Fails when the camera cannot be used. */
@@ -27,6 +27,11 @@ export interface AppServices {
   readonly deliveries: DeliveryService;
   readonly camera: Camera;
   readonly push: PushRegistration;
+}
+
+/** The record over one backend: the delivery service is made here, with the configured hub address. */
+export function createServices(parts: Omit<AppServices, 'deliveries'>): AppServices {
+  return { ...parts, deliveries: new DeliveryService(parts.backend, { webHubUrl: parts.config.webHubUrl }) };
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { IconName } from '../shared/icons';
 import { Button, Text } from '../shared/paper';
-import { colors } from '../shared/theme';
+import { colors } from '../shared/colors';
 
 export type BlockingKind = 'accessDenied' | 'notConfigured';
 

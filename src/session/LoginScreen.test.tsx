@@ -5,7 +5,7 @@ import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
 import { FakeLinkSource } from './fakeLinkSource';
 import { LoginScreen } from './LoginScreen';
-import { SessionGate } from './SessionGate';
+import { AppGate } from '../app/screens';
 
 const SEND = 'INVIA LINK DI ACCESSO';
 const SENT_MESSAGE = 'Link di accesso inviato! Controlla la tua email.';
@@ -114,7 +114,7 @@ describe('LoginScreen', () => {
   ])('changes nothing when the request %s after the screen is gone', async (_c, finish, message) => {
     const backend = new FakeBackend({ tables: { profiles: [] } });
     const held = backend.hold('requestSignInLink');
-    renderWithApp(<SessionGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, {
+    renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, {
       backend,
     });
     typeEmail('mario@example.com');

@@ -10,10 +10,9 @@ import { FONT_FAMILY, MEDIUM_FONT_FAMILY } from '../shared/fonts';
 import { Glyph } from '../shared/glyph';
 import { errorText } from '../shared/log';
 import { showMessage } from '../shared/messageBar';
-import { backendClientReady } from '../data/backendClient';
-import { DeliveryService } from '../data/deliveryService';
+import { useServices } from '../services/AppServices';
 import { LoginScroll } from './LoginScroll';
-import { colors } from '../shared/theme';
+import { colors } from '../shared/colors';
 
 const BLUE = colors.brand;
 const WHITE = colors.onBrand;
@@ -67,7 +66,7 @@ function EmailField({ value, onChangeText }: { value: string; onChangeText: (tex
 }
 
 export function LoginScreen() {
-  const service = useRef<DeliveryService | null>(null);
+  const { deliveries } = useServices();
   const [email, setEmail] = useState('');
   const [sending, setSending] = useState(false);
   const [linkSent, setLinkSent] = useState(false);
@@ -88,9 +87,7 @@ export function LoginScreen() {
     }
     setSending(true);
     try {
-      await backendClientReady();
-      service.current ??= new DeliveryService();
-      await service.current.sendMagicLink(address);
+      await deliveries.sendMagicLink(address);
       if (!mounted.current) return;
       setLinkSent(true);
       showMessage('Link di accesso inviato! Controlla la tua email.', { background: GREEN, durationMs: 4000 });

@@ -4,7 +4,7 @@ import { BackendError, type Row } from '../data/backendClient';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
 import { FakeLinkSource } from './fakeLinkSource';
-import { SessionGate } from './SessionGate';
+import { AppGate } from '../app/screens';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('../workspace/DriverHomeScreen', () => {
@@ -18,7 +18,7 @@ const NEW_DRIVER: Row = { id: FAKE_USER.id, name: null, last_name: null, role: '
 const SAVE = 'SALVA E CONTINUA';
 
 async function openCompletion(backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [{ ...NEW_DRIVER }] } })) {
-  renderWithApp(<SessionGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
+  renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
   expect(await screen.findByText('Completa il tuo profilo')).toBeTruthy();
   return backend;
 }

@@ -9,18 +9,17 @@ import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native
 import { errorText } from '../shared/log';
 import { showMessage } from '../shared/messageBar';
 import { appBarColor, appBarStyle, colors } from '../shared/theme';
-import type { DeliveryService } from '../data/deliveryService';
+import { useServices } from '../services/AppServices';
 
 const RED = colors.failure;
 
 export interface ProfileCompletionScreenProps {
-  /** The gate's service. */
-  service: DeliveryService;
   /** The gate's rebuild action: reads the profile again and routes on it. */
   onSaved: () => void;
 }
 
-export function ProfileCompletionScreen({ service, onSaved }: ProfileCompletionScreenProps) {
+export function ProfileCompletionScreen({ onSaved }: ProfileCompletionScreenProps) {
+  const { deliveries: service } = useServices();
   const [name, setName] = useState('');
   const [lastName, setLastName] = useState('');
   const [saving, setSaving] = useState(false);

@@ -5,7 +5,8 @@ import { BackendError, type Row } from '../data/backendClient';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
 import { FakeLinkSource } from './fakeLinkSource';
-import { onOpenOrder, SessionGate } from './SessionGate';
+import { AppGate } from '../app/screens';
+import { onOpenOrder } from './SessionGate';
 
 // The home and detail screens are someone else's; here they only have to show that they were built.
 let mockHomeMounts = 0;
@@ -38,7 +39,7 @@ function setup(profile: Row | null, { signedIn = true }: { signedIn?: boolean } 
   const backend = new FakeBackend({ user: signedIn ? FAKE_USER : null, tables: { profiles: profile ? [profile] : [] } });
   const push = { initialize: jest.fn((_open: (orderId: string) => void) => Promise.resolve()) };
   const links = new FakeLinkSource();
-  renderWithApp(<SessionGate linkSource={links} pushRegistration={push} />, { backend });
+  renderWithApp(<AppGate linkSource={links} pushRegistration={push} />, { backend });
   return { backend, push, links };
 }
 
@@ -84,7 +85,7 @@ describe('SessionGate routing', () => {
   it('shows the progress view while the profile is read, then the destination', async () => {
     const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [DRIVER] } });
     const held = backend.hold('readOne');
-    renderWithApp(<SessionGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
+    renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
     await act(() => held.called);
     expect(screen.getByTestId('session-progress')).toBeTruthy();
     expect(screen.queryByTestId('driver-home')).toBeNull();
@@ -95,7 +96,7 @@ describe('SessionGate routing', () => {
   it('falls back to the read without the store when the joined read fails', async () => {
     const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [DRIVER] } });
     backend.fail('readOne');
-    renderWithApp(<SessionGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
+    renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
     await expectShown('home');
     expect(backend.callsOf('readOne').map((args) => args[1])).toEqual(['*, stores(nome)', '*']);
   });
@@ -103,7 +104,7 @@ describe('SessionGate routing', () => {
   it('shows account not configured after a failed read, and routes anew on the next state', async () => {
     const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [DRIVER] } });
     backend.fail('readOne', new BackendError('Network request failed'), 2);
-    renderWithApp(<SessionGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
+    renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
     await expectShown(NOT_CONFIGURED);
     act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
     await expectShown('home');
@@ -168,7 +169,7 @@ describe('SessionGate routing', () => {
   it('keeps the driver home when push registration fails', async () => {
     const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [DRIVER] } });
     const push = { initialize: jest.fn(() => Promise.reject(new Error('permission denied'))) };
-    renderWithApp(<SessionGate linkSource={new FakeLinkSource()} pushRegistration={push} />, { backend });
+    renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={push} />, { backend });
     await expectShown('home');
     await act(async () => {});
     expect(screen.getByTestId('driver-home')).toBeTruthy();

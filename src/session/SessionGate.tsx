@@ -2,23 +2,21 @@
  * The app's home and only router by identity: login without a session; with one, a fresh profile
  * read on every authentication state and every rebuild, then profile completion, access denied,
  * the driver's home (after starting push registration) or account not configured. It also takes
- * sign-in links for the life of the app.
+ * sign-in links for the life of the app. The screens past the login come from the app's wiring.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { debugLog, errorText } from '../shared/log';
 import { pushDeliveryDetail } from '../navigation/navigation';
-import { pushModule, signedInScreens } from '../app/onDemand';
 import { ActivityIndicator } from '../shared/paper';
-import { getBackendClient } from '../data/backendClient';
-import { DeliveryService, type Profile } from '../data/deliveryService';
-import type { PushRegistration } from '../push';
+import type { Profile } from '../data/deliveryService';
+import { useServices, type PushRegistration } from '../services/AppServices';
 import { BlockingScreen } from './BlockingScreen';
 import { createPlatformLinkSource, type LinkSource } from './linkSource';
 import { hideLinkSecrets, startLinkIntake } from './links';
 import { LoginScreen } from './LoginScreen';
-import { colors } from '../shared/theme';
+import { colors } from '../shared/colors';
 
 /** Where a profile read sends the user. */
 export type ProfileRoute = 'completion' | 'accessDenied' | 'driver' | 'notConfigured';
@@ -43,19 +41,28 @@ export function onOpenOrder(orderId: string): void {
   pushDeliveryDetail({ orderId });
 }
 
-/** This platform's push registration, its code fetched at the first admission. */
-const platformPush: PushRegistration = {
-  initialize: (open) => pushModule.load().then((push) => push.getPushRegistration().initialize(open)),
-};
-
-/** Routes whose screens come with the signed-in screens' code. */
-const needsSignedInScreens = (route: ProfileRoute) => route === 'driver' || route === 'completion';
+/** The screens the gate shows past the login, each built anew at every admission. */
+export interface SignedInScreens {
+  DriverHome: ComponentType;
+  /** Profile completion; onSaved reads the profile again and routes on it. */
+  ProfileCompletion: ComponentType<{ onSaved: () => void }>;
+}
 
 export interface SessionGateProps {
   /** Where sign-in links come from (the platform's app links unless a test gives its own). */
   linkSource?: LinkSource;
-  /** Push registration (this platform's unless a test gives its own). */
+  /** Push registration (the services' unless a test gives its own). */
   pushRegistration?: PushRegistration;
+  screens: SignedInScreens;
+}
+
+/** The gate's progress view, also shown by a screen past the login until its code is there. */
+export function SessionProgress() {
+  return (
+    <View style={styles.progress} testID="session-progress">
+      <ActivityIndicator size={36} accessibilityLabel="Caricamento" />
+    </View>
+  );
 }
 
 interface AuthSnapshot {
@@ -70,9 +77,9 @@ interface ProfileResult {
   readonly route: ProfileRoute;
 }
 
-export function SessionGate({ linkSource, pushRegistration }: SessionGateProps) {
-  const [service] = useState(() => new DeliveryService());
-  const [push] = useState(() => pushRegistration ?? platformPush);
+export function SessionGate({ linkSource, pushRegistration, screens }: SessionGateProps) {
+  const { deliveries: service, backend, push: servicesPush } = useServices();
+  const [push] = useState(() => pushRegistration ?? servicesPush);
   const [links] = useState(() => linkSource ?? createPlatformLinkSource());
   const [auth, setAuth] = useState<AuthSnapshot>({ serial: 0, signedIn: false });
   const [rebuilds, setRebuilds] = useState(0);
@@ -81,13 +88,13 @@ export function SessionGate({ linkSource, pushRegistration }: SessionGateProps) 
 
   // sign-in links, once for the life of the gate
   useEffect(() => {
-    const intake = startLinkIntake(links, getBackendClient());
+    const intake = startLinkIntake(links, backend);
     return () => intake.stop();
-  }, [links]);
+  }, [links, backend]);
 
   // the authentication state stream (it replays its latest state at once)
   useEffect(() => {
-    const subscription = getBackendClient().onAuthStateChange({
+    const subscription = backend.onAuthStateChange({
       next: (state) =>
         setAuth((previous) => ({
           serial: previous.serial + 1,
@@ -101,7 +108,7 @@ export function SessionGate({ linkSource, pushRegistration }: SessionGateProps) 
       },
     });
     return () => subscription.cancel();
-  }, []);
+  }, [backend]);
 
   const request = auth.signedIn ? `${auth.serial}:${rebuilds}` : null;
 
@@ -109,19 +116,11 @@ export function SessionGate({ linkSource, pushRegistration }: SessionGateProps) 
   useEffect(() => {
     latestRequest.current = request;
     if (request === null) return;
-    // the code of the screens past the login (the delivery page included), fetched while the profile is read
-    const screens = signedInScreens.load();
-    screens.catch(() => undefined); // tried again with the next request
     const settle = (route: ProfileRoute) => {
       if (latestRequest.current !== request) return;
       // every admission registers again (the token is saved anew; the sources are connected once)
       if (route === 'driver') push.initialize(onOpenOrder).catch(() => undefined);
-      const show = () => {
-        if (latestRequest.current === request) setResult({ request, route });
-      };
-      // the progress view stays until the destination's code is there
-      if (needsSignedInScreens(route) && !signedInScreens.loaded()) screens.then(show, () => undefined);
-      else show();
+      setResult({ request, route });
     };
     service.fetchProfile().then(
       (profile) => settle(routeForProfile(profile)),
@@ -136,26 +135,20 @@ export function SessionGate({ linkSource, pushRegistration }: SessionGateProps) 
     [],
   );
 
-  const progressView = (
-    <View style={styles.progress} testID="session-progress">
-      <ActivityIndicator size={36} accessibilityLabel="Caricamento" />
-    </View>
-  );
   const rebuild = useCallback(() => setRebuilds((n) => n + 1), []);
   const backToLogin = useCallback(() => {
     service.signOut().catch(() => undefined);
   }, [service]);
 
   if (request === null) return <LoginScreen />;
-  if (result === null || result.request !== request) return progressView;
-  const screens = signedInScreens.loaded(); // there for the routes that need it (see settle)
+  if (result === null || result.request !== request) return <SessionProgress />;
   switch (result.route) {
     case 'completion':
-      return screens ? <screens.ProfileCompletionScreen key={request} service={service} onSaved={rebuild} /> : progressView;
+      return <screens.ProfileCompletion key={request} onSaved={rebuild} />;
     case 'accessDenied':
       return <BlockingScreen key={request} kind="accessDenied" onBackToLogin={backToLogin} />;
     case 'driver':
-      return screens ? <screens.DriverHomeScreen key={request} /> : progressView;
+      return <screens.DriverHome key={request} />;
     case 'notConfigured':
       return <BlockingScreen key={request} kind="notConfigured" onBackToLogin={backToLogin} />;
   }

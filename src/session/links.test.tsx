@@ -6,7 +6,7 @@ import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
 import { FakeLinkSource } from './fakeLinkSource';
 import { HIDDEN, hideLinkSecrets, linkScheme } from './links';
-import { SessionGate } from './SessionGate';
+import { AppGate } from '../app/screens';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('../workspace/DriverHomeScreen', () => {
@@ -23,7 +23,7 @@ const DRIVER: Row = { id: FAKE_USER.id, name: 'Mario', last_name: 'Rossi', role:
 
 function start(links: FakeLinkSource, backend = new FakeBackend({ tables: { profiles: [DRIVER] } })) {
   const log = recordDebugLog();
-  renderWithApp(<SessionGate linkSource={links} pushRegistration={{ initialize: async () => {} }} />, { backend });
+  renderWithApp(<AppGate linkSource={links} pushRegistration={{ initialize: async () => {} }} />, { backend });
   return { backend, log };
 }
 

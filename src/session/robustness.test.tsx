@@ -12,7 +12,7 @@ import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
 import { FakeLinkSource } from './fakeLinkSource';
 import { handleLink } from './links';
-import { SessionGate } from './SessionGate';
+import { AppGate } from '../app/screens';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJkcml2ZXItMSIsImV4cCI6NDEwMjQ0NDgwMH0.c2lnbmF0dXJlLXZhbHVl';
 const REFRESH = 'Rf7dQ2xkWp9s';
@@ -33,7 +33,7 @@ describe('links of other schemes', () => {
     const backend = new FakeBackend({ tables: { profiles: [DRIVER] } });
     const links = new FakeLinkSource({ url: link });
     const log = recordDebugLog();
-    renderWithApp(<SessionGate linkSource={links} pushRegistration={{ initialize: async () => {} }} />, { backend });
+    renderWithApp(<AppGate linkSource={links} pushRegistration={{ initialize: async () => {} }} />, { backend });
     await waitFor(() => expect(links.subscriberCount).toBe(1));
     act(() => links.send(link));
     await act(async () => {});

@@ -12,9 +12,6 @@ export interface AppConfig {
   readonly pushEmulatorUrl: string;
 }
 
-const EMPTY: AppConfig = { supabaseUrl: '', supabaseAnonKey: '', webHubUrl: '', pushEmulatorUrl: '' };
-
-let current: AppConfig = EMPTY;
 
 /** Builds the config from parsed KEY=VALUE pairs; a missing key reads as the empty text. */
 export function configFromEnv(env: Readonly<Record<string, string | undefined>>): AppConfig {
@@ -24,14 +21,4 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
     webHubUrl: env.WEB_HUB_URL ?? '',
     pushEmulatorUrl: env.PUSH_EMULATOR_URL ?? '',
   };
-}
-
-/** Sets the process-wide config (startup, or a test). */
-export function setAppConfig(config: Partial<AppConfig>): void {
-  current = { ...EMPTY, ...config };
-}
-
-/** The process-wide config; all empty texts before startup set it. */
-export function getAppConfig(): AppConfig {
-  return current;
 }

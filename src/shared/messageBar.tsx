@@ -10,7 +10,7 @@ import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { FONT_FAMILY } from './fonts';
-import { colors } from './theme';
+import { colors } from './colors';
 
 /** How a message looks and how long it stays (4 seconds by default). */
 export interface MessageOptions {

@@ -1,25 +1,24 @@
 /**
- * Renders a screen as the app would: theme with Material Icons, safe area, the app's message bar,
- * and (by default) the app's navigator with the screen at the bottom of the stack. The fake backend
- * is installed as the process-wide client for the test.
+ * Renders a screen as the app would: the services record (over fakes), theme with Material Icons,
+ * safe area, the app's message bar, and (by default) the app's own navigator with the screen at the
+ * bottom of the stack.
  */
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { setAppConfig, type AppConfig } from '../shared/config';
+import { RootNavigator } from '../app/RootNavigator';
+import type { AppScreens } from '../app/screens';
+import { navigatorKey } from '../navigation/navigation';
+import { createPushRegistration } from '../push';
+import { createServices, ServicesProvider, type AppServices, type Camera, type PushRegistration } from '../services/AppServices';
+import type { AppConfig } from '../shared/config';
 import { paperSettings } from '../shared/icons';
 import { MessageBarHost } from '../shared/messageBar';
-import { navigatorKey, type RootStackParamList } from '../navigation/navigation';
 import { theme } from '../shared/theme';
-import { setBackendClient } from '../data/backendClient';
-import { DeliveryService } from '../data/deliveryService';
-import { getCamera } from '../detail/camera';
-import { DeliveryDetailScreen } from '../detail/DeliveryDetailScreen';
-import { ServicesProvider, type AppServices } from '../services/AppServices';
+import { CameraDouble } from '../detail/cameraDouble';
 import { FakeBackend } from './fakeBackend';
 
 /** Window metrics so safe-area consumers render at once in tests. */
@@ -28,45 +27,49 @@ export const TEST_METRICS = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-export interface RenderWithAppOptions {
+export interface TestServicesOptions {
   /** The backend double; a new, signed-out FakeBackend when omitted. */
   backend?: FakeBackend;
-  /** Wrap the screen in the app's navigator (default true); false renders it bare. */
-  navigation?: boolean;
   /** Configuration values for the test (default: a hub address). */
   config?: Partial<AppConfig>;
+  /** The camera (default: the process-wide one of detail/camera.ts, which its tests replace). */
+  camera?: Camera;
+  /** Push registration (default: this platform's, over the backend). */
+  push?: PushRegistration;
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+export interface RenderWithAppOptions extends TestServicesOptions {
+  /** Wrap the screen in the app's navigator (default true); false renders it bare. */
+  navigation?: boolean;
+  /** The navigator's screens past the login (default: the app's own). */
+  screens?: AppScreens;
+}
+
+/** A services record over fakes, as start-up would make it over the real parts. */
+export function testServices(options: TestServicesOptions = {}): AppServices & { backend: FakeBackend } {
+  const backend = options.backend ?? new FakeBackend();
+  const config: AppConfig = { supabaseUrl: '', supabaseAnonKey: '', pushEmulatorUrl: '', webHubUrl: 'https://hub.test', ...options.config };
+  const services = createServices({
+    config,
+    backend,
+    camera: options.camera ?? new CameraDouble(),
+    push: options.push ?? createPushRegistration(backend, config),
+  });
+  return { ...services, backend };
+}
 
 /** Renders ui inside the app's providers; returns the testing-library result and the backend. */
 export function renderWithApp(
   ui: ReactElement,
   options: RenderWithAppOptions = {},
-): RenderResult & { backend: FakeBackend } {
-  const backend = options.backend ?? new FakeBackend();
-  setBackendClient(backend);
-  const config = { webHubUrl: 'https://hub.test', ...options.config };
-  setAppConfig(config);
-  const services: AppServices = {
-    config: { supabaseUrl: '', supabaseAnonKey: '', pushEmulatorUrl: '', ...config },
-    backend,
-    deliveries: new DeliveryService(backend),
-    camera: { capture: () => getCamera().capture() },
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    push: { initialize: (open) => (require('../push') as typeof import('../push')).getPushRegistration().initialize(open) },
-  };
+): RenderResult & { backend: FakeBackend; services: AppServices } {
+  const services = testServices(options);
   const content =
     options.navigation === false ? (
       ui
     ) : (
       <NavigationContainer ref={navigatorKey}>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Home">{() => ui}</Stack.Screen>
-          <Stack.Screen name="DeliveryDetail">
-            {({ route }) => <DeliveryDetailScreen delivery={route.params?.delivery} orderId={route.params?.orderId} />}
-          </Stack.Screen>
-        </Stack.Navigator>
+        <RootNavigator home={() => ui} screens={options.screens} />
       </NavigationContainer>
     );
   const result = render(
@@ -78,5 +81,5 @@ export function renderWithApp(
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  return Object.assign(result, { backend });
+  return Object.assign(result, { backend: services.backend, services });
 }

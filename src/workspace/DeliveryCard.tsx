@@ -6,7 +6,7 @@ import { I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
 import { pushDeliveryDetail } from '../navigation/navigation';
 import type { Delivery } from '../data/delivery';
 import { cardLook, cardTexts } from './deliveryCardModel';
-import { colors } from '../shared/theme';
+import { colors } from '../shared/colors';
 
 export interface DeliveryCardProps {
   delivery: Delivery;

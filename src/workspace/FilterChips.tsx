@@ -4,7 +4,7 @@ import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { FILTERS, type FilterCode } from './deliveryGroups';
-import { colors } from '../shared/theme';
+import { colors } from '../shared/colors';
 
 const BLUE = colors.brand;
 const DARK_BLUE = colors.brandDark;

@@ -4,7 +4,7 @@ import { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import type { GroupKey } from './deliveryGroups';
-import { colors } from '../shared/theme';
+import { colors } from '../shared/colors';
 
 const PICTURES: Record<GroupKey, { source: ImageSourcePropType; fallback: 'local-shipping' | 'history'; color: string }> = {
   toDeliver: { source: require('../../assets/icon/velto_in_consegna.png'), fallback: 'local-shipping', color: colors.inDelivery },

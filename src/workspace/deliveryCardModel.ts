@@ -1,7 +1,7 @@
 /** What a delivery card shows, decided from the record alone: its look by status and its lines. */
 import { DeliveryStatus, type Delivery, type IsoDate } from '../data/delivery';
-import { formatDeliveryDate } from '../shared/deliveryDate';
-import { colors } from '../shared/theme';
+import { formatDeliveryDate } from '../data/deliveryDate';
+import { colors } from '../shared/colors';
 
 /** A Material Icons name the card can show. */
 export type CardIconName = 'check-circle' | 'error' | 'assignment-turned-in' | 'local-shipping' | 'arrow-forward-ios';

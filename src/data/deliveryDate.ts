@@ -3,7 +3,7 @@
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 
-import type { IsoDate } from '../data/isoDate';
+import type { IsoDate } from './isoDate';
 
 /**
  * "dd/MM/yyyy" of the day the driver is in: a date read with a zone or an offset names an instant,

@@ -3,7 +3,7 @@
  * earlier visit, or a sign-in link's data in the address. Only a page with neither is certain to
  * start on the login screen, and can show it before the backend client is up.
  */
-import { packagedEnv } from './envFile';
+import { packagedEnv } from '../envFile';
 
 /** The key the backend client keeps its session under: its default, derived from the project URL. */
 export function sessionStorageKey(supabaseUrl: string): string {

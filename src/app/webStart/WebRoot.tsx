@@ -8,15 +8,21 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { getBackendClient, type Subscription } from '../data/backendClient';
-import { LoginScreen } from '../session/LoginScreen';
-import { MessageBarHost } from '../shared/messageBar';
-import { onDemand } from './onDemandModule';
+import type { Subscription } from '../../data/backendClient';
+import { onDemand } from '../../navigation/lazyScreen';
+import { ServicesProvider, type AppServices } from '../../services/AppServices';
+import { LoginScreen } from '../../session/LoginScreen';
+import { configFromEnv, type AppConfig } from '../../shared/config';
+import { MessageBarHost } from '../../shared/messageBar';
+import { packagedEnv } from '../envFile';
+import { APP_TITLE } from '../title';
+import { earlyServices } from './earlyServices';
 import { pageMayResumeSession } from './resumeHint';
-import { APP_TITLE } from './title';
 
 type FullApp = typeof import('./fullApp');
+type LoadedApp = Pick<FullApp, 'DriversApp' | 'startApp'>;
 
+// the only import() of the app: the full app's bundle
 const fullApp = onDemand((): Promise<FullApp> => import('./fullApp'));
 
 /** Runs fn once the first frame has been drawn. */
@@ -31,16 +37,27 @@ function afterFirstPaint(fn: () => void): () => void {
   };
 }
 
+/** A promise settled from outside: start-up's record, for the first screen's services. */
+function startedLater() {
+  let resolve!: (services: AppServices) => void;
+  const promise = new Promise<AppServices>((settle) => (resolve = settle));
+  return { promise, resolve };
+}
+
 export interface WebRootProps {
   /** Whether the page may have a session to take up (the browser page's own state unless a test gives it). */
   mayResume?: boolean;
   /** Where the full app comes from (its own bundle unless a test gives it). */
-  loadApp?: () => Promise<Pick<FullApp, 'DriversApp' | 'startApp'>>;
+  loadApp?: () => Promise<LoadedApp>;
+  /** The configuration the first screen works with (the page's packaged one unless a test gives it). */
+  config?: AppConfig;
 }
 
-export function WebRoot({ mayResume, loadApp = fullApp.load }: WebRootProps) {
+export function WebRoot({ mayResume, loadApp = fullApp.load, config }: WebRootProps) {
   const [signedOutStart] = useState(() => !(mayResume ?? pageMayResumeSession()));
-  const [app, setApp] = useState<Pick<FullApp, 'DriversApp'> | null>(null);
+  const [started] = useState(startedLater);
+  const [early] = useState(() => earlyServices(config ?? configFromEnv(packagedEnv()), started.promise));
+  const [app, setApp] = useState<{ DriversApp: FullApp['DriversApp']; services: AppServices } | null>(null);
 
   useEffect(() => {
     if (typeof document !== 'undefined') document.title = APP_TITLE;
@@ -49,16 +66,18 @@ export function WebRoot({ mayResume, loadApp = fullApp.load }: WebRootProps) {
     const cancel = afterFirstPaint(() => {
       loadApp()
         .then(async (loaded) => {
-          await loaded.startApp();
+          const services = await loaded.startApp();
+          started.resolve(services);
           if (!live) return;
+          const show = () => setApp({ DriversApp: loaded.DriversApp, services });
           if (!signedOutStart) {
-            setApp(loaded);
+            show();
             return;
           }
           // the login screen is up: the full app takes over once a session exists
-          subscription = getBackendClient().onAuthStateChange({
+          subscription = services.backend.onAuthStateChange({
             next: (state) => {
-              if (state.session !== null && live) setApp(loaded);
+              if (state.session !== null && live) show();
             },
             error: () => undefined,
           });
@@ -70,15 +89,17 @@ export function WebRoot({ mayResume, loadApp = fullApp.load }: WebRootProps) {
       cancel();
       subscription?.cancel();
     };
-  }, [loadApp, signedOutStart]);
+  }, [loadApp, signedOutStart, started]);
 
-  if (app) return <app.DriversApp />;
+  if (app) return <app.DriversApp services={app.services} />;
   if (!signedOutStart) return null;
   return (
     <View style={styles.fill}>
-      <MessageBarHost>
-        <LoginScreen />
-      </MessageBarHost>
+      <ServicesProvider services={early}>
+        <MessageBarHost>
+          <LoginScreen />
+        </MessageBarHost>
+      </ServicesProvider>
     </View>
   );
 }

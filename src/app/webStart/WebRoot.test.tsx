@@ -1,16 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { setBackendClient } from '../data/backendClient';
-import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
-import { setAppConfig } from '../shared/config';
-import { showMessage } from '../shared/messageBar';
+import { FakeBackend, FAKE_USER } from '../../testing/fakeBackend';
+import { testServices } from '../../testing/render';
+import type { AppConfig } from '../../shared/config';
+import { showMessage } from '../../shared/messageBar';
 import { mayResumeSession, sessionStorageKey } from './resumeHint';
 import { WebRoot } from './WebRoot';
 
 const SEND = 'INVIA LINK DI ACCESSO';
 
-/** A stand-in for the full app's bundle: start-up installs the backend, the app is one text. */
+/** A stand-in for the full app's bundle: start-up answers a record over the backend, the app is one text. */
 function fakeBundle(backend: FakeBackend) {
   let finishStartup!: () => void;
   const startup = new Promise<void>((resolve) => (finishStartup = resolve));
@@ -19,7 +19,7 @@ function fakeBundle(backend: FakeBackend) {
     DriversApp: () => <Text>full app</Text>,
     startApp: async () => {
       await startup;
-      setBackendClient(backend);
+      return testServices({ backend });
     },
     finishStartup: () => finishStartup(),
   };
@@ -37,16 +37,14 @@ async function settle() {
   });
 }
 
-beforeEach(() => {
-  setBackendClient(null);
-  setAppConfig({ webHubUrl: 'https://hub.test' });
-});
+/** The packaged configuration the first screen reads. */
+const CONFIG: AppConfig = { supabaseUrl: '', supabaseAnonKey: '', webHubUrl: 'https://hub.test', pushEmulatorUrl: '' };
 
 describe('the web page root', () => {
   it('draws the login screen at once on a signed-out start, fetching the full app only after the first paint', async () => {
     const backend = new FakeBackend();
     const { bundle, loadApp } = fakeBundle(backend);
-    render(<WebRoot mayResume={false} loadApp={loadApp} />);
+    render(<WebRoot mayResume={false} loadApp={loadApp} config={CONFIG} />);
     expect(screen.getByText(SEND)).toBeTruthy();
     expect(bundle.loads).toBe(0);
     await settle();
@@ -63,7 +61,7 @@ describe('the web page root', () => {
   it('sends a link asked for before start-up has finished, once the backend is there', async () => {
     const backend = new FakeBackend();
     const { bundle, loadApp } = fakeBundle(backend);
-    render(<WebRoot mayResume={false} loadApp={loadApp} />);
+    render(<WebRoot mayResume={false} loadApp={loadApp} config={CONFIG} />);
     fireEvent.changeText(screen.getByTestId('login-email'), ' mario@example.com ');
     fireEvent.press(screen.getByText(SEND));
     expect(screen.getByTestId('login-progress')).toBeTruthy();
@@ -76,7 +74,7 @@ describe('the web page root', () => {
 
   it('shows nothing on a start that may resume a session, then the full app once start-up has finished', async () => {
     const { bundle, loadApp } = fakeBundle(new FakeBackend({ user: FAKE_USER }));
-    render(<WebRoot mayResume loadApp={loadApp} />);
+    render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} />);
     expect(screen.toJSON()).toBeNull();
     await settle();
     expect(screen.toJSON()).toBeNull();
@@ -88,7 +86,7 @@ describe('the web page root', () => {
     const backend = new FakeBackend();
     const { bundle, loadApp } = fakeBundle(backend);
     // the full app has its own message bar, as the real one does
-    const { MessageBarHost } = jest.requireActual<typeof import('../shared/messageBar')>('../shared/messageBar');
+    const { MessageBarHost } = jest.requireActual<typeof import('../../shared/messageBar')>('../../shared/messageBar');
     bundle.DriversApp = function AppWithMessageBar() {
       return (
         <MessageBarHost>
@@ -96,7 +94,7 @@ describe('the web page root', () => {
         </MessageBarHost>
       );
     };
-    render(<WebRoot mayResume={false} loadApp={loadApp} />);
+    render(<WebRoot mayResume={false} loadApp={loadApp} config={CONFIG} />);
     act(() => bundle.finishStartup());
     await settle();
     act(() => showMessage('Link di accesso inviato! Controlla la tua email.'));

@@ -1,4 +1,4 @@
-import { parseIsoDate } from '../data/isoDate';
+import { parseIsoDate } from './isoDate';
 import { formatDeliveryDate } from './deliveryDate';
 
 // jest runs in Europe/Rome: UTC+1 in winter, UTC+2 from 29 March 2026 02:00 to 25 October 2026 03:00

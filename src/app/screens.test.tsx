@@ -1,28 +1,29 @@
 /**
- * The screens past the login come on demand (a bundle of their own on the web): the gate keeps its
- * progress view until their code is there, and a fetch that failed is tried again at the next
- * state; the delivery page closes again when its code cannot be fetched.
+ * The screens past the login come on demand: the gate keeps its progress view until their code is
+ * there, and a fetch that failed is tried again at the next state; the delivery page closes again
+ * when its code cannot be fetched.
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { navigatorKey, pushDeliveryDetail } from '../navigation/navigation';
-import { onDemand } from '../app/onDemandModule';
-import { RootNavigator } from '../app/RootNavigator';
+import { onDemand } from '../navigation/lazyScreen';
 import type { Row } from '../data/backendClient';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
-import { FakeLinkSource } from './fakeLinkSource';
-import { SessionGate } from './SessionGate';
+import { FakeLinkSource } from '../session/fakeLinkSource';
+import { RootNavigator } from './RootNavigator';
+import { AppGate, createAppScreens } from './screens';
 
 let mockFetchScreens: () => Promise<unknown>;
-jest.mock('../app/onDemand', () => {
-  const { onDemand: load } = jest.requireActual('../app/onDemandModule');
-  return {
-    signedInScreens: load(() => mockFetchScreens()),
-    pushModule: load(() => Promise.reject(new Error('not in this test'))),
-  };
+type Fetched = typeof screens;
+const fetched = (name: keyof Fetched) => () => mockFetchScreens().then((module) => (module as Fetched)[name]);
+// the screens' code as a fetch that the test answers, fetched once as in the app
+const lazyScreens = createAppScreens({
+  DriverHome: fetched('DriverHomeScreen'),
+  ProfileCompletion: fetched('ProfileCompletionScreen'),
+  DeliveryDetail: fetched('DeliveryDetailScreen'),
 });
 
 const screens = {
@@ -64,7 +65,7 @@ it('closes the delivery page again when its code cannot be fetched', async () =>
   mockFetchScreens = () => Promise.reject(new Error('offline'));
   renderWithApp(
     <NavigationContainer ref={navigatorKey}>
-      <RootNavigator />
+      <RootNavigator screens={lazyScreens} />
     </NavigationContainer>,
     { navigation: false },
   );
@@ -82,7 +83,7 @@ it('keeps the progress view until the screens are there, and fetches them again 
   const first = deferred<unknown>();
   mockFetchScreens = () => first.promise;
   const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [DRIVER] } });
-  renderWithApp(<SessionGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
+  renderWithApp(<AppGate screens={lazyScreens} linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
   await act(async () => {});
   expect(backend.callsOf('readOne')).toHaveLength(1); // the profile is read meanwhile
   expect(screen.getByTestId('session-progress')).toBeTruthy();

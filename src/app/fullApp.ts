@@ -1,3 +1,0 @@
-/** What the web page fetches after its first paint: start-up, the backend client and the full app. */
-export { DriversApp } from './DriversApp';
-export { startApp } from './startup';

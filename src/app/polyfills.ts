@@ -1,2 +1,0 @@
-/** Web: the browser's URL is complete; nothing to add. */
-export {};
