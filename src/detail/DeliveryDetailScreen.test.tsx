@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Linking, Platform, Text } from 'react-native';
 
 import { recordDebugLog } from '../shared/log';
 import { navigatorKey, pushDeliveryDetail, type DeliveryDetailParams } from '../navigation/navigation';
@@ -179,7 +179,9 @@ describe('the details', () => {
 
   it.each([
     ['no date', { data_consegna: null }, 'Data di consegna', 'Data non impostata'],
-    ['a date-time in UTC late in the day', { data_consegna: '2025-03-05T23:30:00Z' }, 'Data di consegna', '05/03/2025'],
+    ['a date-time in UTC late in the day: the next day in Rome', { data_consegna: '2025-03-05T23:30:00Z' }, 'Data di consegna', '06/03/2025'],
+    ['a date-time with an offset', { data_consegna: '2025-03-06T00:30:00+01:00' }, 'Data di consegna', '06/03/2025'],
+    ['a date-time without a zone late in the day', { data_consegna: '2025-03-05T23:30:00' }, 'Data di consegna', '05/03/2025'],
     ['no time', { orario_consegna: null }, 'Orario di consegna', 'Nessun orario'],
     ['an empty time', { orario_consegna: '' }, 'Orario di consegna', ''],
     ['no note', { note: null }, 'Note', 'Nessuna nota'],
@@ -189,6 +191,70 @@ describe('the details', () => {
     openRecord(overrides);
     const texts = screen.getAllByText(/.*/).map((t) => t.props.children);
     expect(texts[texts.indexOf(label) + 1]).toBe(value);
+  });
+});
+
+describe('calling the customer and finding the address', () => {
+  // Linking.openURL is a mock of the test environment already: its calls start afresh here
+  const spyOpen = () => jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
+  const rowTexts = () => {
+    const texts = screen.getAllByText(/.*/).map((t) => t.props.children);
+    const first = texts.indexOf('Data di consegna');
+    return texts.slice(first, first + 10);
+  };
+
+  it('offers "Chiama", which opens the dialler with the number, kept off the screen', async () => {
+    const openURL = spyOpen();
+    openRecord();
+    const before = rowTexts();
+    fireEvent.press(screen.getByText('Chiama'));
+    expect(openURL.mock.calls).toEqual([['tel:+393330000000']]);
+    expect(screen.queryByText(/333/)).toBeNull();
+    expect(rowTexts()).toEqual(before);
+    await act(async () => undefined);
+  });
+
+  it.each([
+    ['no number', null],
+    ['an empty number', ''],
+    ['a number without digits', 'n/d'],
+  ])('offers no "Chiama" with %s', async (_case, telefono) => {
+    openRecord({ telefono });
+    await shown();
+    expect(screen.queryByText('Chiama')).toBeNull();
+  });
+
+  it.each([
+    ['street and city', {}, 'Via Roma 1, Torino'],
+    ['an empty city', { citta: '' }, 'Via Roma 1'],
+    ['characters a web address reserves', { indirizzo_consegna: 'Corso Italia 10/A & C. #3', citta: "Sant'Ilario" }, "Corso Italia 10/A & C. #3, Sant'Ilario"],
+  ])('opens the maps at the address with %s, the row unchanged', async (_case, overrides, query) => {
+    const openURL = spyOpen();
+    openRecord(overrides);
+    const before = rowTexts();
+    fireEvent.press(screen.getByTestId('address-row'));
+    expect(openURL).toHaveBeenCalledTimes(1);
+    const url = openURL.mock.calls[0][0];
+    expect(url).toBe(
+      Platform.select({
+        android: `geo:0,0?q=${encodeURIComponent(query)}`,
+        ios: `https://maps.apple.com/?q=${encodeURIComponent(query)}`,
+        default: `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(query)}`,
+      }),
+    );
+    expect(rowTexts()).toEqual(before);
+    await act(async () => undefined);
+  });
+
+  it('stays as it is when the phone cannot open the address', async () => {
+    const log = recordDebugLog();
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no app for geo:'));
+    openRecord();
+    await act(async () => fireEvent.press(screen.getByTestId('address-row')));
+    await act(async () => fireEvent.press(screen.getByText('Chiama')));
+    expect(screen.getByTestId('delivery-detail')).toBeTruthy();
+    expect(log.lines).toEqual(['Impossibile aprire il collegamento: no app for geo:', 'Impossibile aprire il collegamento: no app for geo:']);
+    log.restore();
   });
 });
 

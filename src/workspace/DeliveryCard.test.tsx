@@ -47,7 +47,7 @@ describe('DeliveryCard', () => {
         indirizzo_consegna: 'Via Po 3',
         citta: 'Torino',
         orario_consegna: '10:00-12:00',
-        data_consegna: '2024-05-01T23:30:00Z',
+        data_consegna: '2024-05-01T22:30:00Z', // 00:30 of 2 May in Rome
         stato: 'in_consegna',
       }),
     );
@@ -55,11 +55,11 @@ describe('DeliveryCard', () => {
       '#1042 - Anna Bianchi',
       'Via Po 3, Torino',
       'Orario: 10:00-12:00',
-      'Data di consegna: 01/05/2024',
+      'Data di consegna: 02/05/2024',
       'Stato: IN_CONSEGNA',
     ]);
     expect(screen.getByText('#1042 - Anna Bianchi')).toHaveStyle({ fontWeight: '700' });
-    expect(screen.getByText('Data di consegna: 01/05/2024')).toHaveStyle({
+    expect(screen.getByText('Data di consegna: 02/05/2024')).toHaveStyle({
       color: '#000000DD',
       fontWeight: '400',
       marginTop: 4,

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import { AppState, RefreshControl, type AppStateStatus } from 'react-native';
 
 import { navigatorKey } from '../navigation/navigation';
 import type { Row } from '../data/backendClient';
@@ -29,7 +30,7 @@ const ROWS: Row[] = [
   deliveryRow({ id: 'x', stato: 'sconosciuto' }),
 ];
 
-function setup(init: { profile?: Row | null; rows?: Row[]; user?: typeof FAKE_USER | null } = {}) {
+function setup(init: { profile?: Row | null; rows?: Row[]; user?: typeof FAKE_USER | null; failedReads?: number } = {}) {
   const backend = new FakeBackend({
     user: init.user === undefined ? FAKE_USER : init.user,
     tables: {
@@ -37,6 +38,8 @@ function setup(init: { profile?: Row | null; rows?: Row[]; user?: typeof FAKE_US
       consegne: init.rows ?? ROWS,
     },
   });
+  // the first subscription and the one the profile's arrival starts
+  if (init.failedReads !== undefined) backend.fail('streamTable', new Error('offline'), init.failedReads);
   renderWithApp(<DriverHomeScreen />, { backend });
   return backend;
 }
@@ -244,12 +247,12 @@ describe('DriverHomeScreen: filters and groups', () => {
     expect(groupTitles()).toEqual([]);
   });
 
-  it('says "Nessuna consegna assegnata" when the live list fails', async () => {
+  it('keeps the list when the live list reports an error after it', async () => {
     const backend = setup();
     await settled(backend);
     act(() => backend.emitStreamError('consegne', new Error('canale chiuso')));
-    expect(screen.getByText('Nessuna consegna assegnata')).toBeTruthy();
-    expect(groupTitles()).toEqual([]);
+    expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
+    expect(screen.queryByText('Impossibile caricare le consegne')).toBeNull();
   });
 
   it('shows a realtime change without re-subscribing, and never another driver\'s delivery', async () => {
@@ -288,6 +291,96 @@ describe('DriverHomeScreen: filters and groups', () => {
     const list = screen.getByTestId('delivery-list');
     expect(within(list).getByText('Nessuna consegna assegnata')).toBeTruthy();
     expect(screen.UNSAFE_getByType(RefreshControl).props.onRefresh).toEqual(expect.any(Function));
+  });
+});
+
+describe('DriverHomeScreen: a list that could not be read', () => {
+  afterEach(drawBatchedCells);
+
+  type ConnectionListener = Parameters<typeof NetInfo.addEventListener>[0];
+  const netState = (isConnected: boolean) => ({ type: 'other', isConnected, isInternetReachable: null, details: null }) as unknown as NetInfoState;
+
+  /** The connection as the screen hears it: starts as given, then changes when the test says. */
+  function connection(startsOnline: boolean) {
+    let listener: ConnectionListener | null = null;
+    jest.mocked(NetInfo.addEventListener).mockImplementation((l) => {
+      listener = l;
+      l(netState(startsOnline));
+      return () => {
+        listener = null;
+      };
+    });
+    return { set: (online: boolean) => act(() => listener?.(netState(online))) };
+  }
+
+  /** The app state as the screen hears it. */
+  function appState() {
+    let listener: ((state: AppStateStatus) => void) | null = null;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, l) => {
+      listener = l;
+      return { remove: () => (listener = null) } as ReturnType<typeof AppState.addEventListener>;
+    });
+    return { set: (state: AppStateStatus) => act(() => listener?.(state)) };
+  }
+
+  const failText = () => within(screen.getByTestId('delivery-list')).queryByText('Impossibile caricare le consegne');
+
+  it('says the list could not be loaded, where the empty text stands, and not that there are no deliveries', async () => {
+    const backend = setup({ failedReads: 3 });
+    await settled(backend);
+    expect(failText()).toHaveStyle({ marginTop: 100, textAlign: 'center' });
+    expect(screen.queryByText('Nessuna consegna assegnata')).toBeNull();
+    // under any filter
+    fireEvent.press(screen.getByText('Completati'));
+    await settled(backend);
+    expect(failText()).toBeTruthy();
+  });
+
+  it('reads the list again when the connection returns, and shows it', async () => {
+    const net = connection(false);
+    const backend = setup({ failedReads: 2 });
+    await settled(backend);
+    const streams = backend.callsOf('streamTable').length;
+    net.set(true);
+    await settled(backend);
+    expect(backend.callsOf('streamTable')).toHaveLength(streams + 1);
+    expect(failText()).toBeNull();
+    expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
+  });
+
+  it('reads the list again when the app comes back to the foreground', async () => {
+    const app = appState();
+    const backend = setup({ failedReads: 2 });
+    await settled(backend);
+    app.set('background');
+    expect(failText()).toBeTruthy();
+    app.set('active');
+    await settled(backend);
+    expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
+  });
+
+  it('reads the list again on a pull-down, even when the profile cannot be read', async () => {
+    const backend = setup({ failedReads: 2 });
+    await settled(backend);
+    backend.fail('readOne', new Error('offline'), 2);
+    await act(async () => {
+      await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    await settled(backend);
+    expect(screen.getByTestId('store-line')).toHaveTextContent('Negozio Centro');
+    expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
+  });
+
+  it('leaves a list that was read alone when the connection comes and goes', async () => {
+    const net = connection(true);
+    const backend = setup();
+    await settled(backend);
+    const streams = backend.callsOf('streamTable').length;
+    net.set(false);
+    net.set(true);
+    await flush();
+    expect(backend.callsOf('streamTable')).toHaveLength(streams);
+    expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
   });
 });
 

@@ -2,7 +2,9 @@
  * The driver's home screen as a pure state machine: the profile in the header, the chosen filter,
  * the live list of the current subscription, the groups the driver opened or closed, and the
  * pull-down refresh. Every rebuild (a chip tap, a profile arriving) starts a new subscription,
- * numbered by `generation`; lists of an earlier subscription are dropped here.
+ * numbered by `generation`; lists of an earlier subscription are dropped here. A subscription whose
+ * first read failed is made anew when the connection returns, when the app comes back to the
+ * foreground and on a pull-down, also when the profile cannot be read then.
  */
 import type { Delivery } from '../data/delivery';
 import type { Profile } from '../data/deliveryService';
@@ -15,7 +17,7 @@ import {
   type HomeListView,
 } from './deliveryGroups';
 
-/** What the current subscription has delivered: nothing yet, a list, or null when it failed. */
+/** What the current subscription has delivered: nothing yet, a list, or null when its read failed. */
 export type LiveResult = { readonly pending: true } | { readonly pending: false; readonly list: readonly Delivery[] | null };
 
 export type OpenGroups = Readonly<Partial<Record<GroupKey, boolean>>>;
@@ -32,6 +34,10 @@ export interface HomeState {
   readonly open: OpenGroups;
   /** The pull-down refresh: reading the profile again, then settling for a moment. */
   readonly refresh: 'reading' | 'settling' | null;
+  /** The device's connection as last reported; 'unknown' before the first report. */
+  readonly connection: 'unknown' | 'online' | 'offline';
+  /** Whether the app is in the foreground; null before the first report. */
+  readonly foreground: boolean | null;
 }
 
 export type HomeEvent =
@@ -43,7 +49,11 @@ export type HomeEvent =
   | { readonly type: 'streamFailed'; readonly generation: number }
   | { readonly type: 'groupToggled'; readonly key: GroupKey }
   | { readonly type: 'refreshStarted' }
-  | { readonly type: 'refreshSettled' };
+  | { readonly type: 'refreshSettled' }
+  /** The device's connection as reported, also when unchanged. */
+  | { readonly type: 'connectionChanged'; readonly online: boolean }
+  /** The app's state as reported: active (in the foreground) or not. */
+  | { readonly type: 'appStateChanged'; readonly active: boolean };
 
 export function initialHomeState(): HomeState {
   return {
@@ -54,12 +64,19 @@ export function initialHomeState(): HomeState {
     known: new Map(),
     open: {},
     refresh: null,
+    connection: 'unknown',
+    foreground: null,
   };
 }
 
 /** A new subscription: waiting for its first list, every group as it starts. */
 function rebuilt(state: HomeState): HomeState {
   return { ...state, generation: state.generation + 1, live: { pending: true }, open: {} };
+}
+
+/** The current subscription's read failed and it has delivered no list since. */
+function readFailed(state: HomeState): boolean {
+  return !state.live.pending && state.live.list === null;
 }
 
 /** What the list area shows for the current subscription and filter. */
@@ -103,9 +120,13 @@ export function homeReducer(state: HomeState, event: HomeEvent): HomeState {
       const next = rebuilt({ ...state, profile: event.profile });
       return event.byRefresh && state.refresh === 'reading' ? { ...next, refresh: 'settling' } : next;
     }
-    case 'profileFailed':
+    case 'profileFailed': {
       // the header keeps what it shows; a failed read ends the refresh at once
-      return event.byRefresh && state.refresh === 'reading' ? { ...state, refresh: null } : state;
+      if (!(event.byRefresh && state.refresh === 'reading')) return state;
+      const ended = { ...state, refresh: null };
+      // the pull-down still reads a list that could not be read, even without the profile
+      return readFailed(state) ? rebuilt(ended) : ended;
+    }
     case 'filterChosen':
       // the same chip again still rebuilds
       return rebuilt({ ...state, filter: event.code });
@@ -116,7 +137,8 @@ export function homeReducer(state: HomeState, event: HomeEvent): HomeState {
       return { ...state, live, known: kept.byId, open: forgetHidden(state.open, listView({ live, filter: state.filter })) };
     }
     case 'streamFailed':
-      if (event.generation !== state.generation) return state;
+      // a list this subscription has shown stays: only a read that never delivered is a failure
+      if (event.generation !== state.generation || !(state.live.pending || state.live.list === null)) return state;
       return { ...state, live: { pending: false, list: null } };
     case 'groupToggled':
       return { ...state, open: { ...state.open, [event.key]: !isExpanded(state.open, event.key, state.filter) } };
@@ -124,5 +146,16 @@ export function homeReducer(state: HomeState, event: HomeEvent): HomeState {
       return { ...state, refresh: 'reading' };
     case 'refreshSettled':
       return state.refresh === 'settling' ? { ...state, refresh: null } : state;
+    case 'connectionChanged': {
+      const connection = event.online ? 'online' : 'offline';
+      if (connection === state.connection) return state;
+      const next = { ...state, connection } as const;
+      return connection === 'online' && state.connection === 'offline' && readFailed(state) ? rebuilt(next) : next;
+    }
+    case 'appStateChanged': {
+      if (event.active === state.foreground) return state;
+      const next = { ...state, foreground: event.active };
+      return event.active && state.foreground === false && readFailed(state) ? rebuilt(next) : next;
+    }
   }
 }

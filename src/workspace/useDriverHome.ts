@@ -1,12 +1,14 @@
 /**
  * The home screen's effects: reads the profile (when shown and on each refresh), follows the live
- * list of the current subscription, holds the refresh indicator a moment, and signs out. Answers
- * become events of homeReducer; once the screen has gone they are dropped and the list is let go.
+ * list of the current subscription, holds the refresh indicator a moment, follows the connection
+ * and the foreground, and signs out. Answers become events of homeReducer; once the screen has
+ * gone they are dropped and the list is let go.
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 
 import type { AuthUser } from '../data/backendClient';
 import { useServices } from '../services/AppServices';
+import { watchConnection, watchForeground } from '../shared/deviceSignals';
 import type { FilterCode, GroupKey, HomeListView } from './deliveryGroups';
 import { groupSections, homeReducer, initialHomeState, listView, type GroupSection, type HomeState } from './homeState';
 
@@ -53,6 +55,15 @@ export function useDriverHome(): DriverHome {
       shown.current = false;
     };
   }, [readProfile]);
+
+  useEffect(() => {
+    const stopConnection = watchConnection((online) => dispatch({ type: 'connectionChanged', online }));
+    const stopForeground = watchForeground((active) => dispatch({ type: 'appStateChanged', active }));
+    return () => {
+      stopConnection();
+      stopForeground();
+    };
+  }, []);
 
   const { generation, refresh: refreshStep } = state;
   useEffect(() => {
