@@ -121,7 +121,7 @@ describe('npm run backend', () => {
         child.stdout.on('data', () => out.includes('Ctrl-C stops everything.') && resolve());
         child.once('exit', () => reject(new Error(`the backend ended:\n${out}`)));
       });
-      expect(out).toMatch(/^ {2}details {7}cli\/details\.json \(service role key, database URL\)$/m);
+      expect(out).toMatch(/^ {2}details {7}cli\/details\.json \(service role key, database URL, the pages' addresses\)$/m);
       const info = JSON.parse(readFileSync(details, 'utf8'));
       expect(Object.keys(info).sort()).toEqual(['anonKey', 'databaseUrl', 'inboxUrl', 'serviceRoleKey', 'url']);
       expect(out).toContain(`API URL       ${info.url}`);
