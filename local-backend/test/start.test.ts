@@ -123,7 +123,7 @@ describe('npm run backend', () => {
       });
       expect(out).toMatch(/^ {2}details {7}cli\/details\.json \(service role key, database URL, the pages' addresses\)$/m);
       const info = JSON.parse(readFileSync(details, 'utf8'));
-      expect(Object.keys(info).sort()).toEqual(['anonKey', 'databaseUrl', 'inboxUrl', 'serviceRoleKey', 'url']);
+      expect(Object.keys(info).sort()).toEqual(['anonKey', 'databaseUrl', 'inboxPageUrl', 'inboxUrl', 'pageKey', 'pushPageUrl', 'serviceRoleKey', 'url']);
       expect(out).toContain(`API URL       ${info.url}`);
       expect((await fetch(`${info.url}/rest/v1/consegne`, { headers: { apikey: info.serviceRoleKey, Authorization: `Bearer ${info.serviceRoleKey}` } })).status).toBe(200);
     } finally {
