@@ -7,6 +7,7 @@ import type { AppConfig } from '../../shared/config';
 import { recordDebugLog } from '../../shared/log';
 import { showMessage } from '../../shared/messageBar';
 import { mayResumeSession, sessionStorageKey } from './resumeHint';
+import { startupErrorText } from '../startupError';
 import { WebRoot } from './WebRoot';
 
 const SEND = 'INVIA LINK DI ACCESSO';
@@ -23,6 +24,7 @@ function fakeBundle(backend: FakeBackend) {
       return testServices({ backend });
     },
     finishStartup: () => finishStartup(),
+    startupErrorText,
   };
   const loadApp = () => {
     bundle.loads += 1;

@@ -14,17 +14,16 @@ import { onDemand } from '../../navigation/lazyScreen';
 import { ServicesProvider, type AppServices } from '../../services/AppServices';
 import { LoginScreen } from '../../session/LoginScreen';
 import { configFromEnv, type AppConfig } from '../../shared/config';
-import { debugLog } from '../../shared/log';
+import { debugLog, errorText } from '../../shared/log';
 import { MessageBarHost } from '../../shared/messageBar';
 import { packagedEnv } from '../envFile';
-import { startupErrorText } from '../startupError';
 import { StartupScreen } from '../StartupScreen';
 import { APP_TITLE } from '../title';
 import { earlyServices } from './earlyServices';
 import { pageMayResumeSession } from './resumeHint';
 
 type FullApp = typeof import('./fullApp');
-type LoadedApp = Pick<FullApp, 'DriversApp' | 'startApp'>;
+type LoadedApp = Pick<FullApp, 'DriversApp' | 'startApp' | 'startupErrorText'>;
 
 // the only import() of the app: the full app's bundle
 const fullApp = onDemand((): Promise<FullApp> => import('./fullApp'));
@@ -69,10 +68,22 @@ export function WebRoot({ mayResume, loadApp = fullApp.load, config }: WebRootPr
     if (typeof document !== 'undefined') document.title = APP_TITLE;
     let live = true;
     let subscription: Subscription | null = null;
+    const fail = (why: string) => {
+      debugLog(`Errore di avvio: ${why}`);
+      // the login screen, when shown, stays as it is; otherwise the start-up screen says so
+      if (live) setFailed(true);
+    };
     const cancel = afterFirstPaint(() => {
       loadApp()
         .then(async (loaded) => {
-          const services = await loaded.startApp();
+          let services: AppServices;
+          try {
+            services = await loaded.startApp();
+          } catch (error) {
+            // the full app's bundle is here: its log text leaves tokens out
+            fail(loaded.startupErrorText(error));
+            return;
+          }
           started.resolve(services);
           if (!live) return;
           const show = () => setApp({ DriversApp: loaded.DriversApp, services });
@@ -88,11 +99,8 @@ export function WebRoot({ mayResume, loadApp = fullApp.load, config }: WebRootPr
             error: () => undefined,
           });
         })
-        .catch((error: unknown) => {
-          debugLog(`Errore di avvio: ${startupErrorText(error)}`);
-          // the login screen, when shown, stays as it is; otherwise the start-up screen says so
-          if (live) setFailed(true);
-        });
+        // the full app's bundle could not be fetched
+        .catch((error: unknown) => fail(errorText(error)));
     });
     return () => {
       live = false;
