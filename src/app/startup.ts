@@ -23,6 +23,9 @@ export interface StartupSteps {
   createCamera(): Camera;
 }
 
+/** How long start-up waits for a stored session's restore before the app is shown (it then follows on the stream). */
+export const SESSION_RESTORE_WAIT_MS = 3000;
+
 export const defaultSteps: StartupSteps = {
   loadEnv: loadPackagedEnv,
   initFirebase,
@@ -32,13 +35,17 @@ export const defaultSteps: StartupSteps = {
       anonKey: config.supabaseAnonKey,
       storage: createSessionStorage(),
       refreshWithAppState: Platform.OS !== 'web',
+      readyWithinMs: SESSION_RESTORE_WAIT_MS,
     }),
   createCamera: createDeviceCamera,
 };
 
 let started: Promise<AppServices> | null = null;
 
-/** Runs start-up once per process; later calls get the same promise, with the same record. */
+/**
+ * Runs start-up once per process; later calls get the same promise, with the same record. A
+ * start-up that failed is run again by the next call (the "Riprova" of the start-up screen).
+ */
 export function startApp(steps: StartupSteps = defaultSteps): Promise<AppServices> {
   started ??= (async () => {
     // 1. the UI platform is ready once the root component is registered (index.ts does that first)
@@ -53,7 +60,11 @@ export function startApp(steps: StartupSteps = defaultSteps): Promise<AppService
       push: createPushRegistration(backend, config),
     });
   })();
-  return started;
+  const attempt = started;
+  attempt.catch(() => {
+    if (started === attempt) started = null;
+  });
+  return attempt;
 }
 
 /** Forgets a finished start-up (tests only). */

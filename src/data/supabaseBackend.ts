@@ -47,6 +47,11 @@ export interface SupabaseBackendOptions {
   appState?: AppStateSource;
   /** Realtime options passed through (tests in Node give a WebSocket transport). */
   realtime?: SupabaseClientOptions<'public'>['realtime'];
+  /**
+   * Waits at most this long for the stored session's restore (offline, a refresh near expiry is
+   * retried for about 30 s); the restore goes on and its state follows on the stream. Unset: waits.
+   */
+  readyWithinMs?: number;
 }
 
 /** Turns any error the client library reports into a BackendError with its description. */
@@ -158,10 +163,24 @@ export class SupabaseBackend implements BackendClient {
     });
     const appState = options.appState ?? AppState;
     const backend = SupabaseBackend.fromClient(supabase, appState);
-    const { error } = await supabase.auth.initialize();
-    scrubAddressBar();
-    await backend.firstState;
-    if (error) backend.startError = toBackendError(error);
+    let handedOut = false;
+    const restored = (async () => {
+      const { error } = await supabase.auth.initialize();
+      scrubAddressBar();
+      await backend.firstState;
+      if (!error) return;
+      backend.startError = toBackendError(error);
+      // listeners that came while the restore ran hear of its failure now
+      if (handedOut) for (const listener of [...backend.listeners]) listener.error?.(backend.startError);
+    })();
+    if (options.readyWithinMs === undefined) await restored;
+    else {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([restored, new Promise<void>((done) => (timer = setTimeout(done, options.readyWithinMs)))]);
+      clearTimeout(timer);
+      restored.catch(() => undefined); // a restore that fails later ends on the login screen
+    }
+    handedOut = true;
     if (options.refreshWithAppState) {
       appState.addEventListener('change', (state) => {
         if (state === 'active') void supabase.auth.startAutoRefresh();

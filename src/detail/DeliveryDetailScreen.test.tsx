@@ -7,6 +7,7 @@ import { BackendError, type Row } from '../data/backendClient';
 import { fromMap } from '../data/delivery';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
+import { CameraPermissionError } from '../services/AppServices';
 import { CameraDouble } from './cameraDouble';
 
 // The photo files the camera double hands out do not exist: their bytes are their own names.
@@ -363,6 +364,43 @@ describe('the status selector and the completion block', () => {
     await takePhoto();
     expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
     expect(screen.queryByText(/Errore/)).toBeNull();
+  });
+
+  it('tells the driver on the red bar when the camera may not be used, and keeps the page as it was', async () => {
+    camera = new CameraDouble(new CameraPermissionError());
+    openRecord({ stato: 'completato' });
+    await takePhoto();
+    expect(screen.getByText('Permesso fotocamera negato: consentilo nelle impostazioni')).toBeTruthy();
+    expect(JSON.stringify(screen.toJSON())).toContain('#F44336');
+    expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
+    expect(onPageBelow()).toBe(false);
+  });
+
+  it('takes each photo for the delivery of the page', async () => {
+    open({ orderId: '7' });
+    await shown();
+    choose('Completato');
+    await takePhoto();
+    expect(camera.capturedFor).toEqual(['7']);
+  });
+
+  it.each([
+    ['handed the record', () => openRecord({ stato: 'completato' })],
+    ['opened by its order id', () => open({ orderId: '7' }, new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna({ stato: 'completato' })] } }))],
+  ])('shows the photo Android kept for this delivery while it ended the app (%s)', async (_case, openPage) => {
+    camera = new CameraDouble().leavePending('7', PHOTO_2);
+    openPage();
+    await shown();
+    await waitFor(() => expect(newPhotoUri()).toBe(PHOTO_2));
+  });
+
+  it('does not show a photo kept for another delivery', async () => {
+    camera = new CameraDouble().leavePending('8', PHOTO_2);
+    openRecord({ stato: 'completato' });
+    await shown();
+    await act(async () => {});
+    expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
+    expect(await camera.pendingCapture('8')).toBe(PHOTO_2);
   });
 
   it('replaces the first photo by a second one, and uploads only the second', async () => {

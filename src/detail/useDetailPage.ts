@@ -10,7 +10,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { Delivery } from '../data/delivery';
 import type { DeliveryService } from '../data/deliveryService';
-import { useServices, type Camera } from '../services/AppServices';
+import { CameraPermissionError, useServices, type Camera } from '../services/AppServices';
 import { errorText } from '../shared/log';
 import { showMessage } from '../shared/messageBar';
 import { colors } from '../shared/theme';
@@ -60,6 +60,8 @@ class DetailPageRunner {
   constructor(
     private readonly seams: PageSeams,
     initial: DetailState,
+    /** The delivery the page is for, as opened (the record's id or the order id). */
+    private readonly deliveryId: string | undefined,
   ) {
     this.state = initial;
   }
@@ -83,6 +85,15 @@ class DetailPageRunner {
   start(): void {
     this.shown = true;
     this.run();
+    // a photo taken for this delivery while the app was ended (Android) comes back now
+    if (this.deliveryId !== undefined) {
+      this.seams.camera.pendingCapture(this.deliveryId).then(
+        (uri) => {
+          if (uri !== null) this.dispatch({ type: 'photoTaken', uri });
+        },
+        () => undefined,
+      );
+    }
   }
 
   stop(): void {
@@ -142,9 +153,14 @@ class DetailPageRunner {
   }
 
   takePhoto(): void {
-    this.seams.camera.capture().then(
+    this.seams.camera.capture(this.state.delivery?.id ?? this.deliveryId).then(
       (uri) => this.dispatch({ type: 'photoTaken', uri }),
-      () => undefined, // the camera could not be used: nothing changes
+      (error: unknown) => {
+        // a refused permission is said (nothing is opened for the driver); another failure changes nothing
+        if (error instanceof CameraPermissionError && this.shown) {
+          showMessage('Permesso fotocamera negato: consentilo nelle impostazioni', { background: colors.failure });
+        }
+      },
     );
   }
 
@@ -165,7 +181,12 @@ export function useDetailPage({ delivery, orderId }: DetailPageParams): DetailPa
   const { deliveries, camera } = useServices();
   const navigation = useNavigation();
   const [runner] = useState(
-    () => new DetailPageRunner({ deliveries, camera, goBack: () => navigation.goBack() }, initialDetailState(delivery, orderId)),
+    () =>
+      new DetailPageRunner(
+        { deliveries, camera, goBack: () => navigation.goBack() },
+        initialDetailState(delivery, orderId),
+        delivery?.id ?? orderId,
+      ),
   );
   const state = useSyncExternalStore(runner.subscribe, runner.getState);
 

@@ -9,9 +9,26 @@ import type { BackendClient } from '../data/backendClient';
 import { DeliveryService } from '../data/deliveryService';
 import type { AppConfig } from '../shared/config';
 
-/** Takes one photo; the local file URI, or null when the driver cancelled. Fails when the camera cannot be used. */
+/**
+ * Takes one photo; the local file URI, or null when the driver cancelled. Fails when the camera
+ * cannot be used (`CameraPermissionError` when its use is refused).
+ */
 export interface Camera {
-  capture(): Promise<string | null>;
+  /** forDelivery: the delivery the photo is for, so that a photo outliving its page comes back to it. */
+  capture(forDelivery?: string): Promise<string | null>;
+  /**
+   * The photo of a capture for that delivery whose page was ended while the camera was open
+   * (Android may end the app's activity meanwhile); null when there is none.
+   */
+  pendingCapture(forDelivery: string): Promise<string | null>;
+}
+
+/** The camera's use was refused (now or earlier, in the system settings). */
+export class CameraPermissionError extends Error {
+  constructor() {
+    super('Camera permission denied');
+    this.name = 'CameraPermissionError';
+  }
 }
 
 /** What the session gate needs of push registration. */

@@ -25,6 +25,17 @@ const EMAIL_READ_GLYPH = 0xf18c;
 
 const loginPicture = require('../../assets/icon/velto_login.png');
 
+const WEB = Platform.OS === 'web';
+
+/**
+ * The browser trims what an e-mail input holds (type="email"), so on the web the field is a plain
+ * text input that only asks for the e-mail keyboard (inputmode, which react-native-web would turn
+ * into type="email" again if given as a prop).
+ */
+function webEmailKeyboard(node: unknown) {
+  (node as { setAttribute?: (name: string, value: string) => void } | null)?.setAttribute?.('inputmode', 'email');
+}
+
 /**
  * The e-mail field: a filled box with rounded corners and no border line, the label "Email" inside
  * it that moves up (smaller) while the field is focused or holds text, the hint shown only then,
@@ -40,17 +51,18 @@ function EmailField({ value, onChangeText }: { value: string; onChangeText: (tex
       </Text>
       <TextInput
         testID="login-email"
+        ref={WEB ? webEmailKeyboard : undefined}
         value={value}
         onChangeText={onChangeText}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         placeholder={focused ? 'nome@esempio.it' : ''}
         placeholderTextColor={colors.onBrandHint}
-        keyboardType="email-address"
+        keyboardType={WEB ? undefined : 'email-address'}
+        inputMode={WEB ? undefined : 'email'}
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="email"
-        inputMode="email"
         textContentType="emailAddress"
         cursorColor={WHITE}
         selectionColor={colors.onBrandSelection}

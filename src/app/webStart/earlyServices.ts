@@ -50,7 +50,10 @@ export function earlyServices(config: AppConfig, started: Promise<AppServices>):
   return createServices({
     config,
     backend: laterBackend(started.then((services) => services.backend)),
-    camera: { capture: () => started.then((services) => services.camera.capture()) },
+    camera: {
+      capture: (forDelivery) => started.then((services) => services.camera.capture(forDelivery)),
+      pendingCapture: (forDelivery) => started.then((services) => services.camera.pendingCapture(forDelivery)),
+    },
     push: { initialize: (open) => started.then((services) => services.push.initialize(open)) },
   });
 }
