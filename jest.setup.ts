@@ -6,12 +6,13 @@
 import { setDebugLogSink } from './src/shared/log';
 import { isRecordParamWarning } from './src/navigation/navigation';
 
-// Native modules that Node lacks: key-value storage, window insets, and the font loader
+// Native modules that Node lacks: key-value storage, connection state, window insets, and the font loader
 // (fonts count as loaded, so icons draw at once as they do once the app has started).
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
