@@ -91,7 +91,14 @@ describe('status and photo', () => {
 });
 
 describe('saving', () => {
-  const writing = (stato: string, photoPath: string | null, attempt = 1): SaveStep => ({ attempt, step: 'writing', deliveryId: '7', stato, photoPath });
+  const writing = (stato: string, photoPath: string | null, attempt = 1): SaveStep => ({
+    attempt,
+    step: 'writing',
+    deliveryId: '7',
+    stato,
+    photoPath,
+    photo: photoPath === null ? null : PHOTO_1,
+  });
 
   it.each<[string, DetailState, DetailEvent[], Partial<DetailState>]>([
     ['"Completato" with a new photo uploads it first', fromCard(), [chosen('completato'), photo(PHOTO_1), SAVE],

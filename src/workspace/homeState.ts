@@ -6,6 +6,7 @@
  */
 import type { Delivery } from '../data/delivery';
 import type { Profile } from '../data/deliveryService';
+import type { KeptChange } from '../data/outbox';
 import {
   ALL_FILTER,
   homeListView,
@@ -32,7 +33,12 @@ export interface HomeState {
   readonly open: OpenGroups;
   /** The pull-down refresh: reading the profile again, then settling for a moment. */
   readonly refresh: 'reading' | 'settling' | null;
+  /** The driver's changes kept on the device, by delivery id. */
+  readonly kept: ReadonlyMap<string, KeptChange>;
 }
+
+/** The mark under a card's status line: a kept change waiting to be sent, or one the backend refused. */
+export type CardMark = 'waiting' | 'refused';
 
 export type HomeEvent =
   /** A profile read answered (none included); `byRefresh` when the pull-down refresh asked for it. */
@@ -43,7 +49,8 @@ export type HomeEvent =
   | { readonly type: 'streamFailed'; readonly generation: number }
   | { readonly type: 'groupToggled'; readonly key: GroupKey }
   | { readonly type: 'refreshStarted' }
-  | { readonly type: 'refreshSettled' };
+  | { readonly type: 'refreshSettled' }
+  | { readonly type: 'keptChanged'; readonly kept: ReadonlyMap<string, KeptChange> };
 
 export function initialHomeState(): HomeState {
   return {
@@ -54,7 +61,36 @@ export function initialHomeState(): HomeState {
     known: new Map(),
     open: {},
     refresh: null,
+    kept: new Map(),
   };
+}
+
+/** Records shown with a kept status, by the record they stand for: the same object while nothing changes. */
+const shownWithKept = new WeakMap<Delivery, Delivery>();
+
+/**
+ * A delivery as the list shows it: with the status of a change kept on the device and not yet
+ * sent (its group, filters and colours follow it); a refused one shows the backend's row.
+ */
+export function shownDelivery(delivery: Delivery, kept: KeptChange | undefined): Delivery {
+  if (kept === undefined || kept.state !== 'waiting' || kept.stato === delivery.stato) return delivery;
+  const earlier = shownWithKept.get(delivery);
+  if (earlier !== undefined && earlier.stato === kept.stato) return earlier;
+  const shown = { ...delivery, stato: kept.stato };
+  shownWithKept.set(delivery, shown);
+  return shown;
+}
+
+/** The mark a card carries, if any. */
+export function cardMark(kept: KeptChange | undefined): CardMark | null {
+  if (kept === undefined) return null;
+  return kept.state === 'waiting' ? 'waiting' : 'refused';
+}
+
+/** The live result with the kept statuses in place. */
+export function shownLive(live: LiveResult, kept: ReadonlyMap<string, KeptChange>): LiveResult {
+  if (live.pending || live.list === null || kept.size === 0) return live;
+  return { pending: false, list: live.list.map((d) => shownDelivery(d, kept.get(d.id))) };
 }
 
 /** A new subscription: waiting for its first list, every group as it starts. */
@@ -62,9 +98,9 @@ function rebuilt(state: HomeState): HomeState {
   return { ...state, generation: state.generation + 1, live: { pending: true }, open: {} };
 }
 
-/** What the list area shows for the current subscription and filter. */
-export function listView(state: Pick<HomeState, 'live' | 'filter'>): HomeListView {
-  return homeListView(state.live, state.filter);
+/** What the list area shows for the current subscription and filter, with the kept statuses. */
+export function listView(state: Pick<HomeState, 'live' | 'filter'> & Partial<Pick<HomeState, 'kept'>>): HomeListView {
+  return homeListView(state.kept === undefined ? state.live : shownLive(state.live, state.kept), state.filter);
 }
 
 function isExpanded(open: OpenGroups, key: GroupKey, filter: string): boolean {
@@ -113,7 +149,7 @@ export function homeReducer(state: HomeState, event: HomeEvent): HomeState {
       if (event.generation !== state.generation) return state;
       const kept = keepUnchanged(state.known, event.list);
       const live: LiveResult = { pending: false, list: kept.list };
-      return { ...state, live, known: kept.byId, open: forgetHidden(state.open, listView({ live, filter: state.filter })) };
+      return { ...state, live, known: kept.byId, open: forgetHidden(state.open, listView({ live, filter: state.filter, kept: state.kept })) };
     }
     case 'streamFailed':
       if (event.generation !== state.generation) return state;
@@ -124,5 +160,7 @@ export function homeReducer(state: HomeState, event: HomeEvent): HomeState {
       return { ...state, refresh: 'reading' };
     case 'refreshSettled':
       return state.refresh === 'settling' ? { ...state, refresh: null } : state;
+    case 'keptChanged':
+      return { ...state, kept: event.kept, open: forgetHidden(state.open, listView({ ...state, kept: event.kept })) };
   }
 }
