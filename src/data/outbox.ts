@@ -262,15 +262,17 @@ export class Outbox {
     const user = this.backend.currentUser();
     if (user === null) return;
     const box = await this.box(user.id);
-    const tried = new Set<KeptChange>();
+    // each change once a round: by delivery and save, since a try that failed makes a new entry object
+    const tried = new Set<string>();
+    const key = (e: KeptChange) => `${e.deliveryId}@${e.keptAt}`;
     let sentAny = false;
     for (;;) {
       if (this.backend.currentUser()?.id !== user.id) return;
       const next = box.entries
-        .filter((e) => e.state === 'waiting' && !tried.has(e) && !box.held.has(e.deliveryId))
+        .filter((e) => e.state === 'waiting' && !tried.has(key(e)) && !box.held.has(e.deliveryId))
         .sort((a, b) => a.queuedAt - b.queuedAt)[0];
       if (next === undefined) break;
-      tried.add(next);
+      tried.add(key(next));
       const outcome = await this.sendOne(user.id, box, next);
       if (outcome === 'stopped') return;
       if (outcome === 'sent' || outcome === 'refused') sentAny = true;
