@@ -195,7 +195,8 @@ export class Outbox {
 
   /**
    * A page is about to save the delivery online: waits for a send of it that is under way, and
-   * keeps the sender off it until the answered function is called (then a round follows).
+   * keeps the sender off it until the answered function is called (the next retry then sends what
+   * is left of it).
    */
   async hold(userId: string, deliveryId: string): Promise<() => void> {
     const box = await this.box(userId);
@@ -208,7 +209,7 @@ export class Outbox {
       const count = (box.held.get(deliveryId) ?? 1) - 1;
       if (count <= 0) box.held.delete(deliveryId);
       else box.held.set(deliveryId, count);
-      if (box.entries.some((e) => e.deliveryId === deliveryId && e.state === 'waiting')) void this.flush();
+      if (box.entries.some((e) => e.deliveryId === deliveryId && e.state === 'waiting')) this.scheduleRetry();
     };
   }
 
@@ -387,6 +388,8 @@ export class Outbox {
       this.timer = null;
       void this.flush();
     }, delay);
+    // where timers can be let go of (Node), a pending retry keeps no process alive
+    (this.timer as { unref?: () => void }).unref?.();
   }
 
   private clearTimer(): void {
