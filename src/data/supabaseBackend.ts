@@ -27,6 +27,7 @@ import {
   type TableStreamQuery,
   type UploadOptions,
 } from './backendClient';
+import { NO_ANSWER_CODE } from './saveErrors';
 import type { KeyValueStorage } from './sealedStorage';
 import { debugLog, errorText } from '../shared/log';
 
@@ -54,14 +55,22 @@ export interface SupabaseBackendOptions {
   readyWithinMs?: number;
 }
 
-/** Turns any error the client library reports into a BackendError with its description. */
-export function toBackendError(error: unknown): BackendError {
+/**
+ * Turns any error the client library reports into a BackendError with its description; the
+ * response's HTTP status when the library gives it beside the error (0: no answer came).
+ */
+export function toBackendError(error: unknown, responseStatus?: number): BackendError {
   if (error instanceof BackendError) return error;
   if (typeof error === 'object' && error !== null) {
-    const e = error as { message?: unknown; code?: unknown; statusCode?: unknown; status?: unknown };
+    const e = error as { message?: unknown; code?: unknown; statusCode?: unknown; status?: unknown; name?: unknown };
     const message = typeof e.message === 'string' && e.message !== '' ? e.message : JSON.stringify(error);
-    const code = typeof e.code === 'string' ? e.code : typeof e.statusCode === 'string' ? e.statusCode : undefined;
-    const status = typeof e.status === 'number' ? e.status : undefined;
+    let code = typeof e.code === 'string' && e.code !== '' ? e.code : typeof e.statusCode === 'string' ? e.statusCode : undefined;
+    let status = typeof e.status === 'number' ? e.status : responseStatus !== undefined && responseStatus > 0 ? responseStatus : undefined;
+    // the request got no answer: the database client reports status 0, storage an "unknown" error
+    if (status === undefined && (responseStatus === 0 || e.name === 'StorageUnknownError')) {
+      code = NO_ANSWER_CODE;
+      status = undefined;
+    }
     return new BackendError(message, { code, status });
   }
   return new BackendError(String(error));
@@ -230,8 +239,8 @@ export class SupabaseBackend implements BackendClient {
 
   async update(table: string, values: Row, id: string): Promise<number> {
     // the changed rows' ids come back, so an update that changed nothing can tell
-    const { data, error } = await this.supabase.from(table).update(values).eq('id', id).select('id');
-    if (error) throw toBackendError(error);
+    const { data, error, status } = await this.supabase.from(table).update(values).eq('id', id).select('id');
+    if (error) throw toBackendError(error, status);
     return Array.isArray(data) ? data.length : 0;
   }
 

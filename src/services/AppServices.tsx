@@ -7,6 +7,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 import type { BackendClient } from '../data/backendClient';
 import { DeliveryService } from '../data/deliveryService';
+import { Outbox, type OutboxOptions, type OutboxStore } from '../data/outbox';
 import type { AppConfig } from '../shared/config';
 
 /**
@@ -42,13 +43,23 @@ export interface AppServices {
   readonly backend: BackendClient;
   /** The one delivery service over `backend`. */
   readonly deliveries: DeliveryService;
+  /** Status changes kept on the device until they can be sent. */
+  readonly outbox: Outbox;
   readonly camera: Camera;
   readonly push: PushRegistration;
 }
 
-/** The record over one backend: the delivery service is made here, with the configured hub address. */
-export function createServices(parts: Omit<AppServices, 'deliveries'>): AppServices {
-  return { ...parts, deliveries: new DeliveryService(parts.backend, { webHubUrl: parts.config.webHubUrl }) };
+/** What the record is made of; the services over the backend are made from them. */
+export type ServiceParts = Omit<AppServices, 'deliveries' | 'outbox'> & {
+  /** Where this device keeps the outbox. */
+  readonly outboxStore: OutboxStore;
+  readonly outboxOptions?: OutboxOptions;
+};
+
+/** The record over one backend: the delivery service (with the configured hub address) and the outbox are made here. */
+export function createServices({ outboxStore, outboxOptions, ...parts }: ServiceParts): AppServices {
+  const deliveries = new DeliveryService(parts.backend, { webHubUrl: parts.config.webHubUrl });
+  return { ...parts, deliveries, outbox: new Outbox(parts.backend, deliveries, outboxStore, outboxOptions) };
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -23,7 +23,7 @@ import { DeliveryCard } from './DeliveryCard';
 import { identityLine, storeName, type FilterCode, type GroupKey, type HomeListView } from './deliveryGroups';
 import { FilterChips } from './FilterChips';
 import { GroupHeader } from './GroupHeader';
-import type { GroupSection } from './homeState';
+import { cardMark, type GroupSection, type HomeState } from './homeState';
 import { useDriverHome } from './useDriverHome';
 import { colors } from '../shared/theme';
 
@@ -55,6 +55,7 @@ export function DriverHomeScreen() {
       <DeliveryListArea
         view={home.view}
         sections={home.sections}
+        kept={home.state.kept}
         refreshing={home.refreshing}
         onRefresh={home.refresh}
         onToggle={home.toggleGroup}
@@ -98,16 +99,20 @@ const HomeBar = memo(function HomeBar({ user, profile, filter, onSelectFilter, o
 interface DeliveryListAreaProps {
   view: HomeListView;
   sections: GroupSection[];
+  kept: HomeState['kept'];
   refreshing: boolean;
   onRefresh: () => Promise<void>;
   onToggle: (key: GroupKey) => void;
 }
 
 const keyOf = (d: Delivery) => d.id;
-const renderCard: SectionListRenderItem<Delivery, GroupSection> = ({ item }) => <DeliveryCard delivery={item} />;
-
 /** The list area: the groups of the current subscription, or its progress circle or empty text. */
-function DeliveryListArea({ view, sections, refreshing, onRefresh, onToggle }: DeliveryListAreaProps) {
+function DeliveryListArea({ view, sections, kept, refreshing, onRefresh, onToggle }: DeliveryListAreaProps) {
+  // a card is redrawn only when its record or its mark changes
+  const renderCard: SectionListRenderItem<Delivery, GroupSection> = useCallback(
+    ({ item }) => <DeliveryCard delivery={item} mark={cardMark(kept.get(item.id))} />,
+    [kept],
+  );
   const renderHeader = useCallback(
     ({ section }: { section: SectionListData<Delivery, GroupSection> }) => (
       <GroupHeader groupKey={section.key} title={section.title} expanded={section.expanded} onToggle={onToggle} />

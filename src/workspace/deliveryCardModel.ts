@@ -45,6 +45,14 @@ export interface CardTexts {
   readonly status: string;
 }
 
+/** The line under the status line of a delivery with a change kept on the device. */
+export const WAITING_MARK_TEXT = 'In attesa di invio';
+export const REFUSED_MARK_TEXT = 'Invio non riuscito';
+
+export function markText(mark: 'waiting' | 'refused' | null): string | null {
+  return mark === 'waiting' ? WAITING_MARK_TEXT : mark === 'refused' ? REFUSED_MARK_TEXT : null;
+}
+
 export function cardTexts(delivery: Delivery): CardTexts {
   const date = cardDate(delivery.data_consegna);
   const slot = delivery.orario_consegna;

@@ -8,6 +8,7 @@
  */
 import type { Delivery } from '../data/delivery';
 import type { Profile } from '../data/deliveryService';
+import type { KeptChange } from '../data/outbox';
 import {
   ALL_FILTER,
   homeListView,
@@ -38,7 +39,12 @@ export interface HomeState {
   readonly connection: 'unknown' | 'online' | 'offline';
   /** Whether the app is in the foreground; null before the first report. */
   readonly foreground: boolean | null;
+  /** The driver's changes kept on the device, by delivery id. */
+  readonly kept: ReadonlyMap<string, KeptChange>;
 }
+
+/** The mark under a card's status line: a kept change waiting to be sent, or one the backend refused. */
+export type CardMark = 'waiting' | 'refused';
 
 export type HomeEvent =
   /** A profile read answered (none included); `byRefresh` when the pull-down refresh asked for it. */
@@ -53,7 +59,8 @@ export type HomeEvent =
   /** The device's connection as reported, also when unchanged. */
   | { readonly type: 'connectionChanged'; readonly online: boolean }
   /** The app's state as reported: active (in the foreground) or not. */
-  | { readonly type: 'appStateChanged'; readonly active: boolean };
+  | { readonly type: 'appStateChanged'; readonly active: boolean }
+  | { readonly type: 'keptChanged'; readonly kept: ReadonlyMap<string, KeptChange> };
 
 export function initialHomeState(): HomeState {
   return {
@@ -66,7 +73,36 @@ export function initialHomeState(): HomeState {
     refresh: null,
     connection: 'unknown',
     foreground: null,
+    kept: new Map(),
   };
+}
+
+/** Records shown with a kept status, by the record they stand for: the same object while nothing changes. */
+const shownWithKept = new WeakMap<Delivery, Delivery>();
+
+/**
+ * A delivery as the list shows it: with the status of a change kept on the device and not yet
+ * sent (its group, filters and colours follow it); a refused one shows the backend's row.
+ */
+export function shownDelivery(delivery: Delivery, kept: KeptChange | undefined): Delivery {
+  if (kept === undefined || kept.state !== 'waiting' || kept.stato === delivery.stato) return delivery;
+  const earlier = shownWithKept.get(delivery);
+  if (earlier !== undefined && earlier.stato === kept.stato) return earlier;
+  const shown = { ...delivery, stato: kept.stato };
+  shownWithKept.set(delivery, shown);
+  return shown;
+}
+
+/** The mark a card carries, if any. */
+export function cardMark(kept: KeptChange | undefined): CardMark | null {
+  if (kept === undefined) return null;
+  return kept.state === 'waiting' ? 'waiting' : 'refused';
+}
+
+/** The live result with the kept statuses in place. */
+export function shownLive(live: LiveResult, kept: ReadonlyMap<string, KeptChange>): LiveResult {
+  if (live.pending || live.list === null || kept.size === 0) return live;
+  return { pending: false, list: live.list.map((d) => shownDelivery(d, kept.get(d.id))) };
 }
 
 /** A new subscription: waiting for its first list, every group as it starts. */
@@ -79,9 +115,9 @@ function readFailed(state: HomeState): boolean {
   return !state.live.pending && state.live.list === null;
 }
 
-/** What the list area shows for the current subscription and filter. */
-export function listView(state: Pick<HomeState, 'live' | 'filter'>): HomeListView {
-  return homeListView(state.live, state.filter);
+/** What the list area shows for the current subscription and filter, with the kept statuses. */
+export function listView(state: Pick<HomeState, 'live' | 'filter'> & Partial<Pick<HomeState, 'kept'>>): HomeListView {
+  return homeListView(state.kept === undefined ? state.live : shownLive(state.live, state.kept), state.filter);
 }
 
 function isExpanded(open: OpenGroups, key: GroupKey, filter: string): boolean {
@@ -134,7 +170,7 @@ export function homeReducer(state: HomeState, event: HomeEvent): HomeState {
       if (event.generation !== state.generation) return state;
       const kept = keepUnchanged(state.known, event.list);
       const live: LiveResult = { pending: false, list: kept.list };
-      return { ...state, live, known: kept.byId, open: forgetHidden(state.open, listView({ live, filter: state.filter })) };
+      return { ...state, live, known: kept.byId, open: forgetHidden(state.open, listView({ live, filter: state.filter, kept: state.kept })) };
     }
     case 'streamFailed':
       // a list this subscription has shown stays: only a read that never delivered is a failure
@@ -157,5 +193,7 @@ export function homeReducer(state: HomeState, event: HomeEvent): HomeState {
       const next = { ...state, foreground: event.active };
       return event.active && state.foreground === false && readFailed(state) ? rebuilt(next) : next;
     }
+    case 'keptChanged':
+      return { ...state, kept: event.kept, open: forgetHidden(state.open, listView({ ...state, kept: event.kept })) };
   }
 }

@@ -4,6 +4,7 @@
  * for start-up's client. A link asked for in that moment is sent once the client is there.
  */
 import type { BackendClient, Subscription } from '../../data/backendClient';
+import type { OutboxStore } from '../../data/outbox';
 import { createServices, type AppServices } from '../../services/AppServices';
 import type { AppConfig } from '../../shared/config';
 
@@ -45,6 +46,16 @@ function laterBackend(ready: Promise<BackendClient>): BackendClient {
   };
 }
 
+/** The first screen (the login) keeps no changes: start-up's record has the device's outbox. */
+const noOutbox: OutboxStore = {
+  load: async () => [],
+  save: async () => undefined,
+  keepPhoto: () => Promise.reject(new Error('no outbox before start-up')),
+  photoBytes: () => Promise.reject(new Error('no outbox before start-up')),
+  photoCopy: () => Promise.reject(new Error('no outbox before start-up')),
+  deletePhoto: async () => undefined,
+};
+
 /** The first screen's record: its parts forward to those of the record start-up answers. */
 export function earlyServices(config: AppConfig, started: Promise<AppServices>): AppServices {
   return createServices({
@@ -55,5 +66,6 @@ export function earlyServices(config: AppConfig, started: Promise<AppServices>):
       pendingCapture: (forDelivery) => started.then((services) => services.camera.pendingCapture(forDelivery)),
     },
     push: { initialize: (open) => started.then((services) => services.push.initialize(open)) },
+    outboxStore: noOutbox,
   });
 }
