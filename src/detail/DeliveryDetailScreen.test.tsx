@@ -250,15 +250,15 @@ describe('the status selector and the completion block', () => {
   it('offers the four choices in order, marks the one shown, and shows the one picked', () => {
     openRecord();
     fireEvent.press(screen.getByTestId('status-selector'));
-    const items = screen.getAllByRole('menuitem');
+    const items = screen.getAllByRole('radio');
     expect(items.map((item) => item.props.testID)).toEqual(
       ['assegnato', 'in_consegna', 'completato', 'problema'].map((code) => `status-choice-${code}`),
     );
-    expect(items.map((item) => item.props.accessibilityState?.selected)).toEqual([false, true, false, false]);
+    expect(items.map((item) => item.props.accessibilityState?.checked)).toEqual([false, true, false, false]);
     expect(items[3]).toHaveTextContent('Problema/Rifiutato');
     fireEvent.press(items[3]);
     expect(selectorValue()).toHaveTextContent('Problema/Rifiutato');
-    expect(screen.queryAllByRole('menuitem')).toEqual([]);
+    expect(screen.queryAllByRole('radio')).toEqual([]);
   });
 
   it.each([

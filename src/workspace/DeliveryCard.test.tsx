@@ -33,7 +33,8 @@ describe('DeliveryCard', () => {
   ] as const)('%s: fill %s and icon %s in %s, size %s', (stato, fill, icon, color, size) => {
     renderCard(delivery({ id: 'k', stato }));
     expect(screen.getByTestId('delivery-k')).toHaveStyle({ backgroundColor: fill, marginHorizontal: 12, marginVertical: 6 });
-    const drawn = screen.getByTestId('delivery-card-icon');
+    // a picture only: the status line says the same to a screen reader
+    const drawn = screen.getByTestId('delivery-card-icon', { includeHiddenElements: true });
     expect(drawn).toHaveTextContent(glyph(icon));
     expect(drawn).toHaveStyle({ color, fontSize: size });
     expect(screen.getByText(`Stato: ${stato.toUpperCase()}`)).toHaveStyle({ fontSize: 12 });
@@ -83,7 +84,7 @@ describe('DeliveryCard', () => {
         <DeliveryCard delivery={delivery({ stato: 'in_consegna' })} />
       </>,
     );
-    const [arrow, van] = screen.getAllByTestId('delivery-card-icon');
+    const [arrow, van] = screen.getAllByTestId('delivery-card-icon', { includeHiddenElements: true });
     expect(arrow).toHaveStyle({ transform: [{ scaleX: -1 }] });
     expect(van).not.toHaveStyle({ transform: [{ scaleX: -1 }] });
   });

@@ -41,6 +41,7 @@ function DeliveryCardView({ delivery }: DeliveryCardProps) {
         </View>
         <MaterialIcons
           testID="delivery-card-icon"
+          aria-hidden
           name={look.icon}
           color={look.iconColor ?? DEFAULT_ICON_COLOR}
           size={look.iconSize ?? DEFAULT_ICON_SIZE}

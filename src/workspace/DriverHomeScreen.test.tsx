@@ -96,13 +96,11 @@ describe('DriverHomeScreen: building', () => {
     expect(bar.getByText('Sei loggato come:')).toBeTruthy();
     expect(bar.getByTestId('identity-line')).toHaveTextContent('Mario Rossi (driver@example.com)');
     expect(bar.getByTestId('identity-line').props.numberOfLines).toBe(1);
-    expect(FILTERS.map((f) => bar.getByTestId(`filter-${f.code}`).props.accessibilityState.selected)).toEqual([
-      true, false, false, false, false,
-    ]);
+    expect(bar.getAllByRole('radio', { checked: true }).map((chip) => chip.props.testID)).toEqual(['filter-tutti']);
     expect(bar.getByText('Tutti')).toHaveStyle({ color: '#2196F3', fontWeight: '700' });
     expect(bar.getByText('Problemi')).toHaveStyle({ color: '#FFFFFF', fontWeight: '400' });
-    expect(bar.getByTestId('filter-tutti')).toHaveStyle({ backgroundColor: '#FFFFFF', borderRadius: 20, borderWidth: 1, borderColor: '#FFFFFF' });
-    expect(bar.getByTestId('filter-problema')).toHaveStyle({ backgroundColor: '#1976D2' });
+    expect(bar.getByTestId('filter-tutti-chip')).toHaveStyle({ backgroundColor: '#FFFFFF', borderRadius: 20, borderWidth: 1, borderColor: '#FFFFFF' });
+    expect(bar.getByTestId('filter-problema-chip')).toHaveStyle({ backgroundColor: '#1976D2' });
   });
 
   it.each([
@@ -171,7 +169,7 @@ describe('DriverHomeScreen: filters and groups', () => {
     expect(groupTitles()).toEqual(titles);
     expect(shownCards()).toEqual(cards);
     const code = FILTERS.find((f) => f.label === label)!.code;
-    expect(screen.getByTestId(`filter-${code}`).props.accessibilityState.selected).toBe(true);
+    expect(screen.getAllByRole('radio', { checked: true }).map((chip) => chip.props.testID)).toEqual([`filter-${code}`]);
   });
 
   it('keeps a chip selected when it is tapped again', async () => {
@@ -179,7 +177,7 @@ describe('DriverHomeScreen: filters and groups', () => {
     await settled(backend);
     await pickFilter(backend, 'Completati');
     await pickFilter(backend, 'Completati');
-    expect(screen.getByTestId('filter-completato').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('radio', { name: 'Completati' })).toBeChecked();
     expect(shownCards()).toEqual(['c']);
   });
 
