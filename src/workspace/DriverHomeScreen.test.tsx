@@ -4,6 +4,7 @@ import { RefreshControl } from 'react-native';
 import { navigatorKey } from '../navigation/navigation';
 import type { Row } from '../data/backendClient';
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
+import { largeTextProblems } from '../testing/largeText';
 import { renderWithApp } from '../testing/render';
 import * as cardModel from './deliveryCardModel';
 import { DriverHomeScreen } from './DriverHomeScreen';
@@ -336,7 +337,8 @@ describe('DriverHomeScreen: sign-out and cards', () => {
   it('signs out: clears the push token, then ends the session, without a message', async () => {
     const backend = setup();
     await settled(backend);
-    await act(async () => fireEvent.press(screen.getByTestId('sign-out')));
+    // the icon is named for a screen reader
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Esci' })));
     expect(backend.calls.filter((c) => c.op === 'update' || c.op === 'signOut')).toEqual([
       { op: 'update', args: ['profiles', { fcm_token: null }, FAKE_USER.id] },
       { op: 'signOut', args: [] },
@@ -362,5 +364,43 @@ describe('DriverHomeScreen: sign-out and cards', () => {
     await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('DeliveryDetail'));
     const params = navigatorKey.getCurrentRoute()?.params as { delivery?: { id: string; stato: string } };
     expect(params.delivery).toMatchObject({ id: 'i', stato: 'in_consegna', id_ordine_esterno: ROWS[1].id_ordine_esterno });
+  });
+});
+
+describe('DriverHomeScreen: for a screen reader and large text', () => {
+  afterEach(drawBatchedCells);
+
+  it('reads the five filters as one choice, the tapped one checked', async () => {
+    const backend = setup();
+    await settled(backend);
+    // the group is a container, not an element of its own for the testing library's role queries
+    const group = screen.getByLabelText('Filtra per stato');
+    expect(group).toHaveProp('accessibilityRole', 'radiogroup');
+    const checked = () => within(group).getAllByRole('radio', { checked: true }).map((chip) => chip.props.accessibilityLabel);
+    expect(within(group).getAllByRole('radio').map((chip) => chip.props.accessibilityLabel)).toEqual(FILTERS.map((f) => f.label));
+    expect(checked()).toEqual(['Tutti']);
+    fireEvent.press(screen.getByRole('radio', { name: 'Problemi' }));
+    await settled(backend);
+    expect(checked()).toEqual(['Problemi']);
+  });
+
+  it('names each group header by its title, with whether it is open', async () => {
+    const backend = setup();
+    await settled(backend);
+    const header = (title: string) => screen.getByRole('button', { name: title });
+    expect(header('Da Consegnare (4)')).toHaveProp('accessibilityState', expect.objectContaining({ expanded: true }));
+    expect(header('Completati o Problemi (2)')).toHaveProp('accessibilityState', expect.objectContaining({ expanded: false }));
+    fireEvent.press(header('Completati o Problemi (2)'));
+    fireEvent.press(header('Da Consegnare (4)'));
+    expect(header('Completati o Problemi (2)')).toHaveProp('accessibilityState', expect.objectContaining({ expanded: true }));
+    expect(header('Da Consegnare (4)')).toHaveProp('accessibilityState', expect.objectContaining({ expanded: false }));
+  });
+
+  it('lets the bar and the group titles grow with the font scale; only the identity line stays on one line', async () => {
+    const backend = setup();
+    await settled(backend);
+    expect(screen.getByRole('header', { name: 'Velto Delivery Drivers' })).toBeTruthy();
+    expect(largeTextProblems(screen.getByTestId('home-bar'), ['Mario Rossi (driver@example.com)'])).toEqual([]);
+    expect(largeTextProblems(screen.getByTestId('group-toDeliver'))).toEqual([]);
   });
 });
