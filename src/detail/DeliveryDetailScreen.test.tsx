@@ -261,6 +261,26 @@ describe('the status selector and the completion block', () => {
     expect(screen.queryAllByRole('radio')).toEqual([]);
   });
 
+  it('reads the page for a screen reader: back, the selector as a combo box with its value, its choices, the photo button', async () => {
+    openRecord();
+    await shown();
+    expect(screen.getByRole('button', { name: 'Indietro' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Stato Consegna' })).toBeTruthy();
+    const selector = () => screen.getByRole('combobox', { name: 'Stato Consegna' });
+    expect(selector()).toHaveProp('accessibilityValue', { text: 'In consegna' });
+    expect(selector()).toHaveProp('accessibilityState', expect.objectContaining({ expanded: false }));
+    fireEvent.press(selector());
+    expect(selector()).toHaveProp('accessibilityState', expect.objectContaining({ expanded: true }));
+    // the open list is the group of choices of that name
+    expect(screen.getAllByLabelText('Stato Consegna').map((e) => e.props.accessibilityRole)).toEqual(['combobox', 'radiogroup']);
+    expect(screen.getAllByRole('radio').map((r) => [r.props.accessibilityLabel, r.props.accessibilityState.checked])).toEqual([
+      ['Assegnato', false], ['In consegna', true], ['Completato', false], ['Problema/Rifiutato', false],
+    ]);
+    fireEvent.press(screen.getByRole('radio', { name: 'Completato' }));
+    expect(selector()).toHaveProp('accessibilityValue', { text: 'Completato' });
+    expect(screen.getByRole('button', { name: 'Scatta Foto Consegna' })).toBeTruthy();
+  });
+
   it.each([
     ['no stored photo, no new photo: the placeholder', null, false, { placeholder: true, newPhoto: false, stored: false }],
     ['a stored photo, no new photo: only the button', PATH_7, false, { placeholder: false, newPhoto: false, stored: true }],
