@@ -37,7 +37,7 @@ async function visibleControls(page: Page): Promise<Control[]> {
       const box = await el.boundingBox();
       if (!box) continue;
       // the first line of the element's own snapshot: - role "name" (quoted whole when it holds a colon)
-      const first = (await el.ariaSnapshot()).split('\n')[0].replace(/^- '(.*)'(:?)$/, (_, line: string, colon: string) => `- ${line.replace(/''/g, "'")}${colon}`);
+      const first = (await el.ariaSnapshot()).split('\n')[0].replace(/^- '((?:[^']|'')*)'/, (_, line: string) => `- ${line.replace(/''/g, "'")}`);
       const name = /^- [\w-]+ "((?:[^"\\]|\\.)*)"/.exec(first)?.[1] ?? '';
       out.push({ role, name, width: Math.round(box.width), height: Math.round(box.height) });
     }
