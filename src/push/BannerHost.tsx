@@ -120,7 +120,7 @@ function createMotion() {
 }
 
 /** What a screen reader says when a banner appears: its title, then its text when it has one. */
-export function spoken({ title, subtitle }: Pick<BannerContent, 'title' | 'subtitle'>): string {
+function spoken({ title, subtitle }: Pick<BannerContent, 'title' | 'subtitle'>): string {
   return subtitle === '' ? title : `${title}. ${subtitle}`;
 }
 
