@@ -317,15 +317,35 @@ describe('the status selector and the completion block', () => {
   it('offers the four choices in order, marks the one shown, and shows the one picked', () => {
     openRecord();
     fireEvent.press(screen.getByTestId('status-selector'));
-    const items = screen.getAllByRole('menuitem');
+    const items = screen.getAllByRole('radio');
     expect(items.map((item) => item.props.testID)).toEqual(
       ['assegnato', 'in_consegna', 'completato', 'problema'].map((code) => `status-choice-${code}`),
     );
-    expect(items.map((item) => item.props.accessibilityState?.selected)).toEqual([false, true, false, false]);
+    expect(items.map((item) => item.props.accessibilityState?.checked)).toEqual([false, true, false, false]);
     expect(items[3]).toHaveTextContent('Problema/Rifiutato');
     fireEvent.press(items[3]);
     expect(selectorValue()).toHaveTextContent('Problema/Rifiutato');
-    expect(screen.queryAllByRole('menuitem')).toEqual([]);
+    expect(screen.queryAllByRole('radio')).toEqual([]);
+  });
+
+  it('reads the page for a screen reader: back, the selector as a combo box with its value, its choices, the photo button', async () => {
+    openRecord();
+    await shown();
+    expect(screen.getByRole('button', { name: 'Indietro' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Stato Consegna' })).toBeTruthy();
+    const selector = () => screen.getByRole('combobox', { name: 'Stato Consegna' });
+    expect(selector()).toHaveProp('accessibilityValue', { text: 'In consegna' });
+    expect(selector()).toHaveProp('accessibilityState', expect.objectContaining({ expanded: false }));
+    fireEvent.press(selector());
+    expect(selector()).toHaveProp('accessibilityState', expect.objectContaining({ expanded: true }));
+    // the open list is the group of choices of that name
+    expect(screen.getAllByLabelText('Stato Consegna').map((e) => e.props.accessibilityRole)).toEqual(['combobox', 'radiogroup']);
+    expect(screen.getAllByRole('radio').map((r) => [r.props.accessibilityLabel, r.props.accessibilityState.checked])).toEqual([
+      ['Assegnato', false], ['In consegna', true], ['Completato', false], ['Problema/Rifiutato', false],
+    ]);
+    fireEvent.press(screen.getByRole('radio', { name: 'Completato' }));
+    expect(selector()).toHaveProp('accessibilityValue', { text: 'Completato' });
+    expect(screen.getByRole('button', { name: 'Scatta Foto Consegna' })).toBeTruthy();
   });
 
   it.each([

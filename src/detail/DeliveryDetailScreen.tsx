@@ -40,7 +40,7 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
   if (page.loading || state.delivery === null) {
     return (
       <View style={styles.loading} testID="detail-loading">
-        <ActivityIndicator size="large" />
+        <ActivityIndicator size="large" accessibilityLabel="Caricamento ordine" />
       </View>
     );
   }
@@ -59,7 +59,7 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
   return (
     <View style={styles.page} testID="delivery-detail">
       <Appbar.Header style={styles.topBar}>
-        <Appbar.Action icon="arrow-back" color={colors.onBrand} onPress={page.close} accessibilityLabel="Indietro" />
+        <Appbar.Action icon="arrow-back" color={colors.onBrand} onPress={page.close} accessibilityLabel="Indietro" style={styles.back} />
         <Appbar.Content title={`Ordine ${d.id_ordine_esterno}`} color={colors.onBrand} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
@@ -115,7 +115,9 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
         )}
 
         <Divider style={styles.divider} />
-        <Text style={styles.heading}>Stato Consegna</Text>
+        <Text style={styles.heading} accessibilityRole="header">
+          Stato Consegna
+        </Text>
 
         <StatusSelector
           choices={STATUS_CHOICES}
@@ -129,12 +131,13 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
               <Image testID="new-photo" source={{ uri: state.newPhoto }} style={styles.newPhoto} resizeMode="cover" />
             ) : state.storedPhotoUrl === null ? (
               <View style={styles.placeholder} testID="photo-placeholder">
-                <MaterialIcons name="camera-alt" size={50} color={colors.disabled} />
+                <MaterialIcons name="camera-alt" size={50} color={colors.disabled} aria-hidden />
               </View>
             ) : null}
             <Button
               mode="outlined"
               icon="camera-alt"
+              accessibilityLabel="Scatta Foto Consegna"
               onPress={page.takePhoto}
               style={styles.photoButton}
               contentStyle={styles.photoButtonContent}
@@ -147,7 +150,7 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
         <View style={styles.saveArea}>
           {state.save !== null ? (
             <View style={styles.saving}>
-              <ActivityIndicator testID="saving-progress" />
+              <ActivityIndicator testID="saving-progress" accessibilityLabel="Salvataggio in corso" />
             </View>
           ) : (
             <Button
@@ -171,6 +174,8 @@ const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   page: { flex: 1 },
   topBar: { backgroundColor: colors.brand },
+  // 48 square instead of 40, with the margins taking back the difference: drawn and placed as before
+  back: { width: 48, height: 48, margin: 2 },
   body: { padding: 16, alignItems: 'stretch' },
   row: { marginBottom: 16 },
   rowLabel: { color: colors.disabled, fontSize: 14 },

@@ -27,11 +27,14 @@ function DeliveryCardView({ delivery, mark = null }: DeliveryCardProps) {
     pushDeliveryDetail({ delivery });
   }, [delivery]);
   const mirrored = look.mirrorInRtl && I18nManager.isRTL;
+  // read as its lines, one after the other; the icon only repeats the status line
+  const spoken = [texts.title, texts.address, texts.time, texts.date, texts.status].filter((t) => t !== null).join(', ');
   return (
     <View style={[styles.card, { backgroundColor: look.fill }]} testID={`delivery-${delivery.id}`}>
       <Pressable
         onPress={open}
         accessibilityRole="button"
+        accessibilityLabel={spoken}
         testID={`delivery-card-${delivery.id}`}
         style={styles.entry}
         android_ripple={{ color: colors.ripple }}
@@ -50,6 +53,7 @@ function DeliveryCardView({ delivery, mark = null }: DeliveryCardProps) {
         </View>
         <MaterialIcons
           testID="delivery-card-icon"
+          aria-hidden
           name={look.icon}
           color={look.iconColor ?? DEFAULT_ICON_COLOR}
           size={look.iconSize ?? DEFAULT_ICON_SIZE}

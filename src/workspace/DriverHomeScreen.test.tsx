@@ -5,6 +5,7 @@ import { AppState, RefreshControl, type AppStateStatus } from 'react-native';
 import { navigatorKey } from '../navigation/navigation';
 import type { Row } from '../data/backendClient';
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
+import { largeTextProblems } from '../testing/largeText';
 import { renderWithApp } from '../testing/render';
 import * as cardModel from './deliveryCardModel';
 import { DriverHomeScreen } from './DriverHomeScreen';
@@ -99,13 +100,11 @@ describe('DriverHomeScreen: building', () => {
     expect(bar.getByText('Sei loggato come:')).toBeTruthy();
     expect(bar.getByTestId('identity-line')).toHaveTextContent('Mario Rossi (driver@example.com)');
     expect(bar.getByTestId('identity-line').props.numberOfLines).toBe(1);
-    expect(FILTERS.map((f) => bar.getByTestId(`filter-${f.code}`).props.accessibilityState.selected)).toEqual([
-      true, false, false, false, false,
-    ]);
+    expect(bar.getAllByRole('radio', { checked: true }).map((chip) => chip.props.testID)).toEqual(['filter-tutti']);
     expect(bar.getByText('Tutti')).toHaveStyle({ color: '#2196F3', fontWeight: '700' });
     expect(bar.getByText('Problemi')).toHaveStyle({ color: '#FFFFFF', fontWeight: '400' });
-    expect(bar.getByTestId('filter-tutti')).toHaveStyle({ backgroundColor: '#FFFFFF', borderRadius: 20, borderWidth: 1, borderColor: '#FFFFFF' });
-    expect(bar.getByTestId('filter-problema')).toHaveStyle({ backgroundColor: '#1976D2' });
+    expect(bar.getByTestId('filter-tutti-chip')).toHaveStyle({ backgroundColor: '#FFFFFF', borderRadius: 20, borderWidth: 1, borderColor: '#FFFFFF' });
+    expect(bar.getByTestId('filter-problema-chip')).toHaveStyle({ backgroundColor: '#1976D2' });
   });
 
   it.each([
@@ -174,7 +173,7 @@ describe('DriverHomeScreen: filters and groups', () => {
     expect(groupTitles()).toEqual(titles);
     expect(shownCards()).toEqual(cards);
     const code = FILTERS.find((f) => f.label === label)!.code;
-    expect(screen.getByTestId(`filter-${code}`).props.accessibilityState.selected).toBe(true);
+    expect(screen.getAllByRole('radio', { checked: true }).map((chip) => chip.props.testID)).toEqual([`filter-${code}`]);
   });
 
   it('keeps a chip selected when it is tapped again', async () => {
@@ -182,7 +181,7 @@ describe('DriverHomeScreen: filters and groups', () => {
     await settled(backend);
     await pickFilter(backend, 'Completati');
     await pickFilter(backend, 'Completati');
-    expect(screen.getByTestId('filter-completato').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('radio', { name: 'Completati' })).toBeChecked();
     expect(shownCards()).toEqual(['c']);
   });
 
@@ -431,7 +430,8 @@ describe('DriverHomeScreen: sign-out and cards', () => {
   it('signs out: clears the push token, then ends the session, without a message', async () => {
     const backend = setup();
     await settled(backend);
-    await act(async () => fireEvent.press(screen.getByTestId('sign-out')));
+    // the icon is named for a screen reader
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Esci' })));
     expect(backend.calls.filter((c) => c.op === 'update' || c.op === 'signOut')).toEqual([
       { op: 'update', args: ['profiles', { fcm_token: null }, FAKE_USER.id] },
       { op: 'signOut', args: [] },
@@ -457,5 +457,43 @@ describe('DriverHomeScreen: sign-out and cards', () => {
     await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('DeliveryDetail'));
     const params = navigatorKey.getCurrentRoute()?.params as { delivery?: { id: string; stato: string } };
     expect(params.delivery).toMatchObject({ id: 'i', stato: 'in_consegna', id_ordine_esterno: ROWS[1].id_ordine_esterno });
+  });
+});
+
+describe('DriverHomeScreen: for a screen reader and large text', () => {
+  afterEach(drawBatchedCells);
+
+  it('reads the five filters as one choice, the tapped one checked', async () => {
+    const backend = setup();
+    await settled(backend);
+    // the group is a container, not an element of its own for the testing library's role queries
+    const group = screen.getByLabelText('Filtra per stato');
+    expect(group).toHaveProp('accessibilityRole', 'radiogroup');
+    const checked = () => within(group).getAllByRole('radio', { checked: true }).map((chip) => chip.props.accessibilityLabel);
+    expect(within(group).getAllByRole('radio').map((chip) => chip.props.accessibilityLabel)).toEqual(FILTERS.map((f) => f.label));
+    expect(checked()).toEqual(['Tutti']);
+    fireEvent.press(screen.getByRole('radio', { name: 'Problemi' }));
+    await settled(backend);
+    expect(checked()).toEqual(['Problemi']);
+  });
+
+  it('names each group header by its title, with whether it is open', async () => {
+    const backend = setup();
+    await settled(backend);
+    const header = (title: string) => screen.getByRole('button', { name: title });
+    expect(header('Da Consegnare (4)')).toHaveProp('accessibilityState', expect.objectContaining({ expanded: true }));
+    expect(header('Completati o Problemi (2)')).toHaveProp('accessibilityState', expect.objectContaining({ expanded: false }));
+    fireEvent.press(header('Completati o Problemi (2)'));
+    fireEvent.press(header('Da Consegnare (4)'));
+    expect(header('Completati o Problemi (2)')).toHaveProp('accessibilityState', expect.objectContaining({ expanded: true }));
+    expect(header('Da Consegnare (4)')).toHaveProp('accessibilityState', expect.objectContaining({ expanded: false }));
+  });
+
+  it('lets the bar and the group titles grow with the font scale; only the identity line stays on one line', async () => {
+    const backend = setup();
+    await settled(backend);
+    expect(screen.getByRole('header', { name: 'Velto Delivery Drivers' })).toBeTruthy();
+    expect(largeTextProblems(screen.getByTestId('home-bar'), ['Mario Rossi (driver@example.com)'])).toEqual([]);
+    expect(largeTextProblems(screen.getByTestId('group-toDeliver'))).toEqual([]);
   });
 });

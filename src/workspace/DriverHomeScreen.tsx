@@ -77,10 +77,10 @@ const HomeBar = memo(function HomeBar({ user, profile, filter, onSelectFilter, o
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]} testID="home-bar">
       <View style={styles.titleRow}>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text style={styles.title} accessibilityRole="header">
           Velto Delivery Drivers
         </Text>
-        <IconButton icon="logout" iconColor={WHITE} onPress={onSignOut} testID="sign-out" />
+        <IconButton icon="logout" iconColor={WHITE} onPress={onSignOut} testID="sign-out" accessibilityLabel="Esci" style={styles.signOut} />
       </View>
       <View style={styles.who}>
         <Text style={styles.store} testID="store-line">
@@ -135,7 +135,7 @@ function DeliveryListArea({ view, sections, kept, refreshing, onRefresh, onToggl
       ListEmptyComponent={
         view.kind === 'loading' ? (
           <View style={styles.loading}>
-            <ActivityIndicator testID="list-progress" size="large" color={BLUE} />
+            <ActivityIndicator testID="list-progress" size="large" color={BLUE} accessibilityLabel="Caricamento consegne" />
           </View>
         ) : view.kind === 'message' ? (
           <Text style={styles.message}>{view.text}</Text>
@@ -154,6 +154,8 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: BLUE },
   titleRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingLeft: 16, paddingRight: 4 },
   title: { flex: 1, color: WHITE, fontSize: 20, fontWeight: 'bold' },
+  // 48 square instead of 40, with the margins taking back the difference: drawn and placed as before
+  signOut: { width: 48, height: 48, margin: 2 },
   who: { paddingHorizontal: 16, alignItems: 'flex-start' },
   store: { color: WHITE, fontSize: 16, fontWeight: 'bold' },
   signedInAs: { color: WHITE, fontSize: 12 },
