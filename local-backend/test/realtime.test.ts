@@ -133,6 +133,9 @@ describe.each(READ_PATHS)('postgres_changes as each driver sees them (%s)', (_pa
     const filtered = await follow(A, { filter: `driver_id=eq.${A.id}` });
     const id = await insertFor(A.id);
     await until(() => ofRow(a, id).length && ofRow(filtered, id).length, 'INSERT for A');
+    // every subscriber's read of the insert is done before the reassignment commits: a read made
+    // after it would find the row already his and send B the insert
+    await hub.idle();
     await sql()`update public.consegne set driver_id = ${B.id} where id = ${id}`;
     const came = await until(() => ofRow(b, id).find((e) => e.eventType === 'UPDATE'), 'UPDATE for B');
     expect(came.new).toMatchObject({ id, driver_id: B.id });

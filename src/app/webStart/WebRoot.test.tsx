@@ -94,7 +94,7 @@ describe('the web page root', () => {
     let calls = 0;
     bundle.startApp = async () => {
       calls += 1;
-      if (calls === 1) throw new Error('Invalid API key eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl');
+      if (calls === 1) throw new Error('Invalid API key eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJkcml2ZXItMSIsImV4cCI6NDEwMjQ0NDgwMH0.c2lnbmF0dXJlLXZhbHVl');
       return startApp();
     };
     render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} />);
