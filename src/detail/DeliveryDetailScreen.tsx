@@ -92,6 +92,7 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
             style={styles.callButton}
             contentStyle={styles.callButtonContent}
             testID="call-button"
+            accessibilityLabel="Chiama il destinatario"
           >
             Chiama
           </Button>

@@ -6,6 +6,10 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { AppState } from 'react-native';
 
+// Only whether a connection is there: no probe requests to an outside address. Set once, before
+// anyone listens: NetInfo's configure() starts its state anew and drops the listeners it had.
+NetInfo.configure({ reachabilityShouldRun: () => false });
+
 /** Connected, and not known to be cut off from the internet (unknown counts as reachable). */
 export function isOnline(state: Pick<NetInfoState, 'isConnected' | 'isInternetReachable'>): boolean {
   return state.isConnected === true && state.isInternetReachable !== false;

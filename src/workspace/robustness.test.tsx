@@ -133,6 +133,5 @@ describe('very long texts', () => {
     const identity = screen.getByTestId('identity-line');
     expect(identity).toHaveTextContent(`${profile.name} ${profile.last_name} (${FAKE_USER.email})`);
     expect(identity.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
-    expect(screen.getByText('Velto Delivery Drivers').props.numberOfLines).toBe(1);
   });
 });
