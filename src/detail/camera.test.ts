@@ -53,17 +53,17 @@ describe('the device camera', () => {
   });
 
   it.each([
-    ['a picture wider than 1024 is scaled to 1024 wide', { width: 3000, height: 2000 }, false, 'file:///manipulator/out.jpg',
-      [['manipulate', 'file:///picker/shot.jpg'], ['resize', { width: 1024 }], ['save', JPEG_HALF]]],
+    ['a picture wider than 1024 is shown as picked, then scaled to 1024 wide', { width: 3000, height: 2000 }, false, 'file:///manipulator/out.jpg',
+      [['picked', 'file:///picker/shot.jpg'], ['manipulate', 'file:///picker/shot.jpg'], ['resize', { width: 1024 }], ['save', JPEG_HALF]]],
     ['a picture 1024 wide is kept as taken', { width: 1024, height: 768 }, false, 'file:///picker/shot.jpg', []],
     ['a narrow picture is kept as taken', { width: 800, height: 1200 }, false, 'file:///picker/shot.jpg', []],
     ['in the browser a narrow picture is still made a JPEG', { width: 800, height: 600 }, true, 'file:///manipulator/out.jpg',
-      [['manipulate', 'file:///picker/shot.jpg'], ['save', JPEG_HALF]]],
+      [['picked', 'file:///picker/shot.jpg'], ['manipulate', 'file:///picker/shot.jpg'], ['save', JPEG_HALF]]],
     ['in the browser a wide picture is scaled and made a JPEG', { width: 3000, height: 2000 }, true, 'file:///manipulator/out.jpg',
-      [['manipulate', 'file:///picker/shot.jpg'], ['resize', { width: 1024 }], ['save', JPEG_HALF]]],
+      [['picked', 'file:///picker/shot.jpg'], ['manipulate', 'file:///picker/shot.jpg'], ['resize', { width: 1024 }], ['save', JPEG_HALF]]],
   ])('%s', async (_case, shot, web, uri, afterLaunch) => {
     const { camera, events } = cameraFor(shot, web);
-    expect(await camera.capture()).toBe(uri);
+    expect(await camera.capture((picked) => events.push(['picked', picked]))).toBe(uri);
     expect(events.slice(1)).toEqual(afterLaunch);
   });
 

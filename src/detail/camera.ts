@@ -31,7 +31,7 @@ export interface CameraModules {
 /** The camera over the image picker (rear camera, quality 0.5, metadata) and the image manipulator. */
 export function deviceCamera(modules: CameraModules): Camera {
   return {
-    async capture() {
+    async capture(onPicked) {
       const permission = await modules.picker.requestCameraPermissionsAsync();
       if (!permission.granted) return null;
       const result = await modules.picker.launchCameraAsync({
@@ -44,6 +44,8 @@ export function deviceCamera(modules: CameraModules): Camera {
       const asset = result.assets[0];
       const tooWide = asset.width > MAX_PHOTO_WIDTH;
       if (!tooWide && !modules.alwaysReencode) return asset.uri;
+      // the picture is shown while it is scaled down and encoded
+      onPicked?.(asset.uri);
       const context = modules.manipulator.manipulate(asset.uri);
       if (tooWide) context.resize({ width: MAX_PHOTO_WIDTH });
       const image = await context.renderAsync();

@@ -128,7 +128,8 @@ class DetailPageRunner {
     const { attempt } = save;
     const failed = (error: unknown) => this.dispatch({ type: 'saveFailed', attempt, error });
     if (save.step === 'uploading') {
-      deliveries.uploadProofPhotoOutcome(save.deliveryId, save.photo).then((upload) => {
+      // a photo still being scaled down is waited for; one already finished goes at once
+      this.fileFor(save.photo).then((file) => deliveries.uploadProofPhotoOutcome(save.deliveryId, file)).then((upload) => {
         // without the stored photo the completion is not proven: report it and write nothing
         if ('error' in upload) failed(upload.error);
         else this.dispatch({ type: 'photoUploaded', attempt, path: upload.path });
@@ -141,11 +142,34 @@ class DetailPageRunner {
     }
   }
 
+  /** The finished files of photos shown while the camera was still working on them, by the shown file. */
+  private readonly finishing = new Map<string, Promise<string>>();
+
   takePhoto(): void {
-    this.seams.camera.capture().then(
-      (uri) => this.dispatch({ type: 'photoTaken', uri }),
-      () => undefined, // the camera could not be used: nothing changes
+    let finished: Promise<string | null> = Promise.resolve(null);
+    let shownEarly = false;
+    const onPicked = (uri: string) => {
+      shownEarly = true;
+      // the finished file, once the capture has answered (this may be called before it returns)
+      const file = Promise.resolve()
+        .then(() => finished)
+        .then((done) => done ?? uri);
+      file.catch(() => undefined); // a failure is the save's to report, if the driver saves
+      this.finishing.set(uri, file);
+      this.dispatch({ type: 'photoTaken', uri });
+    };
+    finished = this.seams.camera.capture(onPicked);
+    finished.then(
+      (uri) => {
+        if (!shownEarly) this.dispatch({ type: 'photoTaken', uri });
+      },
+      () => undefined, // the camera could not be used: nothing changes (a photo already shown fails its save)
     );
+  }
+
+  /** The file to upload for a photo shown: the camera's finished one, once it is there. */
+  private fileFor(photo: string): Promise<string> {
+    return this.finishing.get(photo) ?? Promise.resolve(photo);
   }
 
   close(): void {

@@ -9,9 +9,13 @@ import type { BackendClient } from '../data/backendClient';
 import { DeliveryService } from '../data/deliveryService';
 import type { AppConfig } from '../shared/config';
 
-/** Takes one photo; the local file URI, or null when the driver cancelled. Fails when the camera cannot be used. */
+/**
+ * Takes one photo; the local file URI, or null when the driver cancelled. Fails when the camera
+ * cannot be used. A camera that still has work to do on the picture (scaling it down) hands the
+ * picked file to `onPicked` first, to be shown meanwhile; the answer is then the finished file.
+ */
 export interface Camera {
-  capture(): Promise<string | null>;
+  capture(onPicked?: (uri: string) => void): Promise<string | null>;
 }
 
 /** What the session gate needs of push registration. */

@@ -50,7 +50,7 @@ export function earlyServices(config: AppConfig, started: Promise<AppServices>):
   return createServices({
     config,
     backend: laterBackend(started.then((services) => services.backend)),
-    camera: { capture: () => started.then((services) => services.camera.capture()) },
+    camera: { capture: (onPicked) => started.then((services) => services.camera.capture(onPicked)) },
     push: { initialize: (open) => started.then((services) => services.push.initialize(open)) },
   });
 }
