@@ -2,8 +2,8 @@
  * The web page's root. A page that certainly starts signed out draws the login screen at once,
  * before start-up and the full app (navigator, theme, banner host, session gate) have arrived;
  * they are fetched right after the first paint and take over as soon as a session exists. A page
- * that may have a session shows nothing until start-up has finished, then the full app, whose gate
- * goes through its progress view as usual.
+ * that may have a session fetches them at once and shows nothing until start-up has finished,
+ * then the full app, whose gate goes through its progress view as usual.
  */
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -37,6 +37,12 @@ function afterFirstPaint(fn: () => void): () => void {
   };
 }
 
+/** Runs fn at once. */
+function now(fn: () => void): () => void {
+  fn();
+  return () => undefined;
+}
+
 /** A promise settled from outside: start-up's record, for the first screen's services. */
 function startedLater() {
   let resolve!: (services: AppServices) => void;
@@ -63,7 +69,8 @@ export function WebRoot({ mayResume, loadApp = fullApp.load, config }: WebRootPr
     if (typeof document !== 'undefined') document.title = APP_TITLE;
     let live = true;
     let subscription: Subscription | null = null;
-    const cancel = afterFirstPaint(() => {
+    // a page that shows nothing until start-up has finished has no first paint to wait for
+    const cancel = (signedOutStart ? afterFirstPaint : now)(() => {
       loadApp()
         .then(async (loaded) => {
           const services = await loaded.startApp();
