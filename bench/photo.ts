@@ -1,13 +1,16 @@
 /**
- * The proof photo: a 4032 by 3024 camera picture through the app's capture path in the web build
- * (the file chooser of "Scatta Foto Consegna", the app's resize and JPEG encoding, the save),
- * and what reached storage: its width and its bytes. And how soon the picture is on the page
- * once the file chooser has returned (its input's change event, by the page's clock, to the image
- * drawn), against a plain page that shows the same file in an `<img>`, in the same browser.
+ * The proof photo: a 4032 by 3024 camera picture, with the EXIF block a camera writes (capture
+ * time, position, rotation), through the app's capture path in the web build (the file chooser of
+ * "Scatta Foto Consegna", the app's resize and JPEG encoding, the save), and what reached
+ * storage: its width, its bytes, and whether its capture time and position survived. And how soon
+ * the picture is on the page once the file chooser has returned (its input's change event, by the
+ * page's clock, to the image drawn), against a plain page that shows the same file in an `<img>`,
+ * in the same browser.
  *
  *   npm run bench:photo
  */
 import jpeg from 'jpeg-js';
+import piexif from 'piexifjs';
 import type { Browser, Page } from 'playwright-core';
 import { createDrivers, driver } from './support/backend';
 import { median, runMain, type BenchResult } from './support/report';
@@ -41,6 +44,38 @@ export function cameraPicture(width = WIDTH, height = HEIGHT): Buffer {
     }
   }
   return jpeg.encode({ data, width, height }, 92).data;
+}
+
+const TAKEN = '2026:12:22 00:30:05';
+
+/** The EXIF block of a camera that knew where it was. */
+const CAMERA_EXIF: piexif.ExifDict = {
+  '0th': { [piexif.ImageIFD.Make]: 'Fotocamera', [piexif.ImageIFD.Model]: 'Bench 1', [piexif.ImageIFD.Orientation]: 1 },
+  Exif: { [piexif.ExifIFD.DateTimeOriginal]: TAKEN, [piexif.ExifIFD.PixelXDimension]: WIDTH, [piexif.ExifIFD.PixelYDimension]: HEIGHT },
+  GPS: {
+    [piexif.GPSIFD.GPSLatitudeRef]: 'N',
+    [piexif.GPSIFD.GPSLatitude]: piexif.GPSHelper.degToDmsRational(45.4642),
+    [piexif.GPSIFD.GPSLongitudeRef]: 'E',
+    [piexif.GPSIFD.GPSLongitude]: piexif.GPSHelper.degToDmsRational(9.19),
+  },
+};
+
+export function withCameraExif(picture: Buffer): Buffer {
+  return Buffer.from(piexif.insert(piexif.dump(CAMERA_EXIF), picture.toString('binary')), 'binary');
+}
+
+/** What the stored photo's EXIF block still says of the capture. */
+function exifKept(stored: Buffer): { time: boolean; position: boolean; orientation: unknown } {
+  try {
+    const exif = piexif.load(stored.toString('binary'));
+    return {
+      time: exif.Exif?.[piexif.ExifIFD.DateTimeOriginal] === TAKEN,
+      position: exif.GPS?.[piexif.GPSIFD.GPSLatitudeRef] === 'N' && exif.GPS?.[piexif.GPSIFD.GPSLongitude] !== undefined,
+      orientation: exif['0th']?.[piexif.ImageIFD.Orientation],
+    };
+  } catch {
+    return { time: false, position: false, orientation: undefined };
+  }
 }
 
 /** How many times each page shows a picture; the median counts. */
@@ -131,7 +166,7 @@ export async function runPhoto(): Promise<BenchResult> {
     VELTO_E2E_DATABASE_URL: b.databaseUrl,
   });
   const { signIn, expect } = await import('../e2e/support');
-  const picture = cameraPicture();
+  const picture = withCameraExif(cameraPicture());
   const context = await stack.browser.newContext({ viewport: { width: 412, height: 880 }, locale: 'it-IT', timezoneId: 'Europe/Rome' });
   const page = await context.newPage();
   await watchPicture(page, '[data-testid="new-photo"]');
@@ -160,15 +195,22 @@ export async function runPhoto(): Promise<BenchResult> {
     if (res.status !== 200) throw new Error(`the stored photo answered ${res.status}`);
     const stored = Buffer.from(await res.arrayBuffer());
     const image = jpeg.decode(stored, { useTArray: true });
+    const kept = exifKept(stored);
     return {
       name: 'photo',
       title: `Proof photo: a ${WIDTH}×${HEIGHT} camera picture (${(picture.length / 1024 / 1024).toFixed(1)} MB JPEG) through the file chooser, the app's resize and the save`,
       figures: [
         { label: 'width uploaded', value: image.width, baseline: WIDTH, unit: 'px', ratio: image.width / WIDTH, goal: '1024 wide', met: image.width === 1024 },
         { label: 'bytes uploaded', value: stored.length, baseline: picture.length, unit: 'B', ratio: stored.length / picture.length, goal: '< 250 KB', met: stored.length < LIMIT },
+        { label: 'EXIF capture time kept', value: kept.time ? 1 : 0, unit: '', goal: 'kept', met: kept.time },
+        { label: 'EXIF position kept', value: kept.position ? 1 : 0, unit: '', goal: 'kept', met: kept.position },
         { label: 'file chosen to photo shown', value: captureMs, baseline: plain, unit: 'ms', ratio: captureMs / plain, goal: `≤ ${SHOWN_WITHIN_MS} ms`, met: captureMs <= SHOWN_WITHIN_MS },
       ],
-      notes: [`stored ${image.width}×${image.height}, ${stored.length} bytes`, `photo shown, each time: ${times.map((t) => t.toFixed(0)).join(', ')} ms (an <img> of the file: ${plain.toFixed(0)} ms)`],
+      notes: [
+        `stored ${image.width}×${image.height}, ${stored.length} bytes`,
+        `photo shown, each time: ${times.map((t) => t.toFixed(0)).join(', ')} ms (an <img> of the file: ${plain.toFixed(0)} ms)`,
+        `EXIF: capture time ${kept.time ? 'kept' : 'lost'}, position ${kept.position ? 'kept' : 'lost'}, orientation ${String(kept.orientation)}`,
+      ],
     };
   } finally {
     await context.close();

@@ -12,6 +12,15 @@ test('an invited driver signs in by the inbox link, completes his profile and re
   await page.getByText('INVIA LINK DI ACCESSO').click();
   await expect(page.getByText('Inserisci un indirizzo email valido')).toBeVisible();
 
+  // the field keeps the address as typed (an e-mail input would trim it), with the e-mail keyboard
+  const email = field(page, 'Email');
+  await email.fill('  mario@esempio.it ');
+  await expect(email).toHaveValue('  mario@esempio.it ');
+  await expect(email).not.toHaveAttribute('type', 'email');
+  await expect(email).toHaveAttribute('inputmode', 'email');
+  await expect(email).toHaveAttribute('autocomplete', 'email');
+  await email.fill('');
+
   await signIn(page, ACCOUNTS.invited.email, { screenshots: '01-login', throughInboxPage: true });
 
   await expect(page.getByText('Completa il tuo profilo')).toBeVisible();

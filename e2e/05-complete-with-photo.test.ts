@@ -1,5 +1,6 @@
 /** Proof of delivery: "Completato" with a photo from the file chooser, saved, and shown again. */
 import jpeg from 'jpeg-js';
+import piexif from 'piexifjs';
 import { createOrder } from '../local-backend/src/order';
 import { ACCOUNTS, cardTitle, expect, groupCount, shot, signIn, test } from './support';
 
@@ -16,6 +17,22 @@ function wideJpeg(width = 3000, height = 2000): Buffer {
     }
   }
   return jpeg.encode({ data, width, height }, 80).data;
+}
+
+const TAKEN = '2026:12:22 00:30:05';
+
+/** The picture with the EXIF block of the camera that took it: its time and where it was. */
+function withCameraExif(picture: Buffer): Buffer {
+  const exif = piexif.dump({
+    Exif: { [piexif.ExifIFD.DateTimeOriginal]: TAKEN },
+    GPS: {
+      [piexif.GPSIFD.GPSLatitudeRef]: 'N',
+      [piexif.GPSIFD.GPSLatitude]: piexif.GPSHelper.degToDmsRational(45.0703),
+      [piexif.GPSIFD.GPSLongitudeRef]: 'E',
+      [piexif.GPSIFD.GPSLongitude]: piexif.GPSHelper.degToDmsRational(7.6869),
+    },
+  });
+  return Buffer.from(piexif.insert(exif, picture.toString('binary')), 'binary');
 }
 
 test('the driver completes a delivery with a photo; it is stored 1024 wide and shown when he opens the delivery again', async ({ page, app, db }) => {
@@ -42,7 +59,7 @@ test('the driver completes a delivery with a photo; it is stored 1024 wide and s
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('Scatta Foto Consegna').click();
-  await (await chooser).setFiles({ name: 'consegna.jpg', mimeType: 'image/jpeg', buffer: wideJpeg() });
+  await (await chooser).setFiles({ name: 'consegna.jpg', mimeType: 'image/jpeg', buffer: withCameraExif(wideJpeg()) });
   await expect(page.getByTestId('new-photo')).toBeVisible();
   await expect.poll(() => page.getByTestId('new-photo').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1024);
   await shot(page, '19-photo-chosen');
@@ -63,7 +80,12 @@ test('the driver completes a delivery with a photo; it is stored 1024 wide and s
   });
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toContain('image/jpeg');
-  const stored = jpeg.decode(Buffer.from(await res.arrayBuffer()), { useTArray: true });
+  const storedBytes = Buffer.from(await res.arrayBuffer());
+  const stored = jpeg.decode(storedBytes, { useTArray: true });
+  // it keeps the capture time and the position the camera wrote
+  const exif = piexif.load(storedBytes.toString('binary'));
+  expect(exif.Exif?.[piexif.ExifIFD.DateTimeOriginal]).toBe(TAKEN);
+  expect(piexif.GPSHelper.dmsRationalToDeg(exif.GPS?.[piexif.GPSIFD.GPSLatitude], 'N')).toBeCloseTo(45.0703, 3);
   expect(stored.width).toBe(1024);
   expect(Math.abs(stored.height - 683)).toBeLessThanOrEqual(1);
 

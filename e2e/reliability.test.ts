@@ -92,38 +92,131 @@ async function openDeliveryAndChoosePhoto(page: Page, title: string): Promise<vo
   await expect(page.getByTestId('new-photo')).toBeVisible();
 }
 
+/** Kept changes over the whole file: made, delivered, objects per path, writes under another user's session. */
+const kept = { made: 0, delivered: 0, duplicateObjects: 0, foreignWrites: 0 };
+
+/** The user id of the session a request was sent with (the token's subject), or null. */
+function sessionUser(authorization: string | undefined): string | null {
+  const token = authorization?.replace(/^Bearer /, '') ?? '';
+  try {
+    const sub = (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { sub?: unknown }).sub;
+    return typeof sub === 'string' ? sub : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Counts the writes of a delivery's row or photo sent with a session other than its driver's. */
+function watchForeignWrites(page: Page, owners: Map<string, string>): void {
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (req.method() === 'GET' || req.method() === 'OPTIONS') return;
+    const fromPath = /^\/storage\/v1\/object\/consegne-foto\/private\/consegna_(.+)\.jpg$/.exec(url.pathname)?.[1];
+    const fromFilter = url.pathname === '/rest/v1/consegne' ? url.searchParams.get('id')?.replace(/^eq\./, '') : undefined;
+    const id = fromPath ?? fromFilter;
+    if (id === undefined || !owners.has(id)) return;
+    if (sessionUser(req.headers()['authorization']) !== owners.get(id)) kept.foreignWrites += 1;
+  });
+}
+
 test.describe('the backend goes away', () => {
+  test.afterAll(() => {
+    // the figure: every kept change delivered, no duplicate object, nothing sent under another session
+    console.log(
+      `[reliability] kept changes delivered ${kept.delivered} / made ${kept.made}; duplicate objects ${kept.duplicateObjects}; changes sent under another user's session ${kept.foreignWrites}`,
+    );
+    expect(kept.delivered).toBe(kept.made);
+    expect(kept.duplicateObjects).toBe(0);
+    expect(kept.foreignWrites).toBe(0);
+  });
+
   for (const [what, when] of [
     ['during the photo upload', (m: string, p: string) => p.startsWith('/storage/v1/object/')],
     ['during the status write, after the upload', (m: string, p: string) => m === 'PATCH' && p === '/rest/v1/consegne'],
     ['for the whole save', () => true],
   ] as const) {
-    test(`a save with a photo fails ${what}: red message, nothing claimed, choices kept, then one photo on retry`, async ({ page, app, db }) => {
+    test(`a save with a photo meets the backend gone ${what}: kept on the phone, then sent by itself once it is back, one photo`, async ({ page, app, db }) => {
       const driver = await newDriver(app, db);
       const d = await delivery(db, driver.id, 'Cliente Guasto');
       const path = `private/consegna_${d.id}.jpg`;
+      watchForeignWrites(page, new Map([[d.id, driver.id]]));
       await signIn(page, driver.email);
       await openDeliveryAndChoosePhoto(page, d.title);
 
       const outage = await backendAway(page, when);
       await page.getByText('SALVA AGGIORNAMENTI').click();
-      await expect(page.getByText(/^Errore durante il salvataggio: /)).toBeVisible();
+      await expect(page.getByText('Salvato sul telefono: verrà inviato appena possibile')).toBeVisible();
+      kept.made += 1;
       expect(outage.refused.length).toBeGreaterThan(0);
       await expect(page.getByText('Ordine aggiornato con successo')).toHaveCount(0);
-      // still on the page, with the chosen status and the new photo
-      await expect(page.getByText('SALVA AGGIORNAMENTI')).toBeVisible();
-      await expect(page.getByText('Completato', { exact: true })).toBeVisible();
-      await expect(page.getByTestId('new-photo')).toBeVisible();
+      // the page closed; the card shows the kept status with its mark
+      await expect(page.getByText('SALVA AGGIORNAMENTI')).toHaveCount(0);
+      await page.getByText(/^Completati o Problemi \(\d+\)$/).click();
+      await expect(page.getByTestId(`delivery-${d.id}`).getByText('In attesa di invio')).toBeVisible();
       expect(await rowOf(db, d.id)).toMatchObject({ stato: 'assegnato', foto_url: null });
       await shot(page, `reliability-save-away-${what.split(' ').slice(-1)[0].replace(/\W/g, '')}`);
 
+      // no reload, no tap: the outbox's own retry sends it
       await outage.back();
-      await page.getByText('SALVA AGGIORNAMENTI').click();
-      await expect(page.getByText('Ordine aggiornato con successo')).toBeVisible();
-      expect(await rowOf(db, d.id)).toMatchObject({ stato: 'completato', foto_url: path });
-      expect(await objectsAt(db, path)).toBe(1);
+      await expect.poll(() => rowOf(db, d.id), { timeout: 30_000 }).toMatchObject({ stato: 'completato', foto_url: path });
+      await expect(page.getByText('In attesa di invio')).toHaveCount(0);
+      kept.delivered += 1;
+      const objects = await objectsAt(db, path);
+      expect(objects).toBe(1);
+      kept.duplicateObjects += objects - 1;
     });
   }
+
+  test("kept changes of two drivers on one browser: each sent with its own driver's session only", async ({ page, app, db }) => {
+    const first = await newDriver(app, db);
+    const second = await newDriver(app, db);
+    const mine = [await delivery(db, first.id, 'Cliente Uno'), await delivery(db, first.id, 'Cliente Due')];
+    const theirs = await delivery(db, second.id, 'Cliente Tre');
+    watchForeignWrites(page, new Map([...mine.map((d) => [d.id, first.id] as const), [theirs.id, second.id]]));
+
+    // the first driver keeps two changes (one with a photo) while writes cannot get through, and signs out
+    const writesAway = (m: string, p: string) => m !== 'GET' && (p === '/rest/v1/consegne' || p.startsWith('/storage/v1/object/'));
+    await signIn(page, first.email);
+    let outage = await backendAway(page, writesAway);
+    await openDeliveryAndChoosePhoto(page, mine[0].title);
+    await page.getByText('SALVA AGGIORNAMENTI').click();
+    await expect(page.getByText('Salvato sul telefono: verrà inviato appena possibile')).toBeVisible();
+    await page.getByText(mine[1].title, { exact: true }).click();
+    await page.getByText('Assegnato', { exact: true }).click();
+    await page.getByText('Problema/Rifiutato', { exact: true }).click();
+    await page.getByText('SALVA AGGIORNAMENTI').click();
+    await expect(page.getByText('Salvato sul telefono: verrà inviato appena possibile')).toBeVisible();
+    kept.made += 2;
+    await page.getByTestId('sign-out').click();
+    await expect(page.getByText('INVIA LINK DI ACCESSO')).toBeVisible();
+    await outage.back();
+
+    // the second driver keeps one of his own, then it goes out with his session
+    await signIn(page, second.email);
+    outage = await backendAway(page, writesAway);
+    await page.getByText(theirs.title, { exact: true }).click();
+    await page.getByText('Assegnato', { exact: true }).click();
+    await page.getByText('In consegna', { exact: true }).click();
+    await page.getByText('SALVA AGGIORNAMENTI').click();
+    await expect(page.getByText('Salvato sul telefono: verrà inviato appena possibile')).toBeVisible();
+    kept.made += 1;
+    await outage.back();
+    await expect.poll(() => rowOf(db, theirs.id), { timeout: 30_000 }).toMatchObject({ stato: 'in_consegna' });
+    kept.delivered += 1;
+    for (const d of mine) expect(await rowOf(db, d.id)).toMatchObject({ stato: 'assegnato', foto_url: null });
+    await page.getByTestId('sign-out').click();
+    await expect(page.getByText('INVIA LINK DI ACCESSO')).toBeVisible();
+
+    // the first driver's next sign-in sends his
+    await signIn(page, first.email);
+    const path = `private/consegna_${mine[0].id}.jpg`;
+    await expect.poll(() => rowOf(db, mine[0].id), { timeout: 30_000 }).toMatchObject({ stato: 'completato', foto_url: path });
+    await expect.poll(() => rowOf(db, mine[1].id), { timeout: 30_000 }).toMatchObject({ stato: 'problema', foto_url: null });
+    kept.delivered += 2;
+    const objects = await objectsAt(db, path);
+    expect(objects).toBe(1);
+    kept.duplicateObjects += objects - 1;
+  });
 
   test('a profile read that fails ends, silently, on the not-configured screen; the next start reads it again', async ({ page, app, db }) => {
     const driver = await newDriver(app, db);

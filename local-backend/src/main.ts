@@ -1,5 +1,6 @@
+import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { startBackend } from './start';
+import { DEFAULT_INFO_FILE, startBackend } from './start';
 
 const ACCOUNTS = [
   ['driver@velto.local', 'driver Mario Rossi, Negozio Centro, with deliveries'],
@@ -17,13 +18,15 @@ async function main() {
       'public-url': { type: 'string' },
       'app-url': { type: 'string' },
       'data-dir': { type: 'string' },
+      'info-file': { type: 'string' },
       'jwt-expiry': { type: 'string' },
       fresh: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
   if (values.help) {
-    console.log(`npm run backend -- [--port 54321] [--fresh] [--host 127.0.0.1] [--public-url URL] [--app-url URL] [--data-dir DIR] [--jwt-expiry SECONDS]
+    console.log(`npm run backend -- [--port 54321] [--fresh] [--host 127.0.0.1] [--public-url URL] [--app-url URL] [--data-dir DIR] [--info-file FILE] [--jwt-expiry SECONDS]
+  --info-file: where the details are written (default .local/backend.json), whatever the data dir.
   PORT, VELTO_APP_URL, VELTO_JWT_EXPIRY and VELTO_REDIRECT_ALLOW (comma-separated) are read from the environment too.`);
     return;
   }
@@ -32,7 +35,10 @@ async function main() {
   const jwtExpiry = values['jwt-expiry'] ? Number(values['jwt-expiry']) : undefined;
   if (jwtExpiry !== undefined && !(jwtExpiry > 0)) throw new Error('bad --jwt-expiry');
 
+  // the details go to the same file whatever the data dir, so the app and the tools find them
+  const infoFile = path.resolve(values['info-file'] ?? DEFAULT_INFO_FILE);
   const backend = await startBackend({
+    infoFile,
     port,
     host: values.host,
     publicUrl: values['public-url'],
@@ -52,7 +58,7 @@ Velto local backend is running
   hub page      ${c.siteUrl}  (forwards to ${c.appUrl} on a computer, com.corvexa.velto:// on a phone)
   database      postgres on 127.0.0.1:${new URL(backend.databaseUrl).port}
   data dir      ${c.dataDir}
-  details       .local/backend.json (service role key, database URL, the pages' addresses)
+  details       ${path.relative(process.cwd(), infoFile) || infoFile} (service role key, database URL, the pages' addresses)
 
 Seeded accounts (sign in by e-mail link; the mail lands in the inbox):
 ${ACCOUNTS.map(([e, d]) => `  ${e.padEnd(22)}${d}`).join('\n')}

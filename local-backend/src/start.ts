@@ -4,7 +4,7 @@ import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { createContext, type BackendConfig, type BackendContext } from './context';
-import { applySql, connect, startDatabase } from './db';
+import { applySql, connect, PortInUseError, startDatabase, type Database } from './db';
 import { signHs256 } from './jwt';
 import { createBackendServer } from './server';
 import { allServices } from './services';
@@ -88,8 +88,14 @@ export async function freePort(host = '127.0.0.1'): Promise<number> {
   return held.port;
 }
 
+/** A port held for a server that is about to listen on it. */
+export interface PortHold {
+  readonly port: number;
+  release(): Promise<void>;
+}
+
 /** Holds a free port (bound, so nobody else is handed it) until release() just before the real listen. */
-function reservePort(host: string): Promise<{ port: number; release(): Promise<void> }> {
+export function reservePort(host: string): Promise<PortHold> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
@@ -99,6 +105,33 @@ function reservePort(host: string): Promise<{ port: number; release(): Promise<v
       resolve({ port, release: () => new Promise<void>((done) => s.close(() => done())) });
     });
   });
+}
+
+/** How many ports the database is offered when something else takes the one it was given. */
+const DATABASE_PORT_TRIES = 5;
+
+/**
+ * Starts PostgreSQL on `fixedPort` when given, else on a port held for it until the moment it
+ * starts. A port taken in the meantime (another program, a backend started beside this one) is
+ * no failure: the database is started again on a newly held port.
+ */
+export async function startDatabaseOnFreePort(
+  opts: Omit<Parameters<typeof startDatabase>[0], 'port' | 'beforeStart'>,
+  fixedPort: number | null,
+  holdPort: () => Promise<PortHold> = () => reservePort('127.0.0.1'),
+): Promise<Database> {
+  let wanted = fixedPort;
+  for (let attempt = 1; ; attempt += 1) {
+    const hold = wanted === null ? await holdPort() : null;
+    const port = hold ? hold.port : (wanted as number);
+    try {
+      return await startDatabase({ ...opts, port, beforeStart: () => hold?.release() ?? Promise.resolve() });
+    } catch (e) {
+      if (!(e instanceof PortInUseError) || attempt >= DATABASE_PORT_TRIES) throw e;
+      opts.log(`database port ${port} was taken meanwhile: trying another`);
+      wanted = null;
+    }
+  }
 }
 
 function portIsFree(port: number, host = '127.0.0.1'): Promise<boolean> {
@@ -164,16 +197,19 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   const reserved = port === 0 ? await reservePort(host) : null;
   const actualPort = reserved ? reserved.port : port;
   if (!reserved && !(await portIsFree(actualPort, host))) throw new Error(`port ${actualPort} is already in use (use --port or PORT)`);
-  const dbPort = port !== 0 && (await portIsFree(actualPort + 1)) ? actualPort + 1 : await freePort();
+  // the database's own port is held the same way, until the moment it starts
+  const dbPort = port !== 0 && (await portIsFree(actualPort + 1)) ? actualPort + 1 : null;
 
-  const db = await startDatabase({
-    pgDir: path.join(dataDir, 'pg'),
-    port: dbPort,
-    password: secrets.dbPassword,
-    fast: opts.fast ?? false,
-    logFile: path.join(dataDir, 'postgres.log'),
-    log,
-  }).catch(async (e: unknown) => {
+  const db = await startDatabaseOnFreePort(
+    {
+      pgDir: path.join(dataDir, 'pg'),
+      password: secrets.dbPassword,
+      fast: opts.fast ?? false,
+      logFile: path.join(dataDir, 'postgres.log'),
+      log,
+    },
+    dbPort,
+  ).catch(async (e: unknown) => {
     await reserved?.release();
     throw e;
   });

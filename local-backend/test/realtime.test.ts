@@ -76,7 +76,21 @@ async function insertFor(driverId: string | null, label = randomUUID().slice(0, 
 const ofRow = (feed: Feed, id: string) => feed.events.filter((e) => ((e.new as Row).id ?? (e.old as Row).id) === id);
 const idsIn = (feed: Feed) => new Set(feed.events.map((e) => (e.new as Row).id ?? (e.old as Row).id));
 
-describe('postgres_changes as each driver sees them', () => {
+// Changed rows are read for many subscribers in one statement; should that read fail, the feed
+// reads them once per subscriber. Both paths must send the same events.
+const READ_PATHS = [
+  ['one read for all subscribers', true],
+  ['one read per subscriber', false],
+] as const;
+
+describe.each(READ_PATHS)('postgres_changes as each driver sees them (%s)', (_path, batched) => {
+  beforeAll(() => {
+    hub.changes.batchReads = batched;
+  });
+  afterAll(() => {
+    hub.changes.batchReads = true;
+  });
+
   it('driver A gets the insert, update and delete of his delivery and nothing of driver B', async () => {
     const a = await follow(A);
     const b = await follow(B);
@@ -103,9 +117,12 @@ describe('postgres_changes as each driver sees them', () => {
     expect(del.old).toEqual({ id: mine });
     expect(del.new).toEqual({});
 
-    // B's update was committed before A's delete, so it would have arrived by now
+    // one subscriber's events come in commit order: B's update was committed before A's delete,
+    // so had A been sent it, it would be here by now
     expect(idsIn(a).has(theirs)).toBe(false);
+    // B's events come on their own socket, in no order relative to A's: wait for them
     // policies do not apply to deletes: B, unfiltered, hears of it too, but only its key
+    await until(() => ofRow(b, mine).length > 0 && ofRow(b, theirs).length >= 2, 'DELETE and UPDATE for B');
     expect(ofRow(b, mine).map((e) => [e.eventType, e.old])).toEqual([['DELETE', { id: mine }]]);
     expect(ofRow(b, theirs).map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE']);
   });

@@ -108,25 +108,54 @@ describe('what a driver may change', () => {
   });
 });
 
+/** Object names to try as A, with whether each is the photo of a delivery of his. */
+const PHOTO_NAMES: [string, string, string, boolean][] = [
+  ['his own delivery', BUCKET, photo('demo-002'), true],
+  ['an old delivery of his', BUCKET, photo('demo-007'), true],
+  ["B's delivery", BUCKET, photo('demo-101'), false],
+  ['an unassigned delivery', BUCKET, photo('demo-201'), false],
+  ['a delivery that does not exist', BUCKET, photo('demo-999'), false],
+  ['the public folder', BUCKET, 'public/consegna_demo-002.jpg', false],
+  ['a nested folder', BUCKET, 'private/x/consegna_demo-002.jpg', false],
+  ['a folder in front', BUCKET, 'x/private/consegna_demo-002.jpg', false],
+  ['a suffix after the name', BUCKET, 'private/consegna_demo-002.jpg.exe', false],
+  ['a leading zero in the id', BUCKET, 'private/consegna_0demo-002.jpg', false],
+  ['a longer id with his as prefix', BUCKET, 'private/consegna_demo-0021.jpg', false],
+  ['another extension', BUCKET, 'private/consegna_demo-002.png', false],
+  ['the bucket root', BUCKET, 'consegna_demo-002.jpg', false],
+  ['another bucket', 'altro', photo('demo-002'), false],
+];
+
+const withAltro = (tx: TransactionSql) => tx`insert into storage.buckets (id, name) values ('altro', 'altro') on conflict do nothing`;
+/** The other bucket, and an object at `name` in `bucket` put there by the service, not by A. */
+const objectThere = (bucket: string, name: string) => async (tx: TransactionSql) => {
+  await withAltro(tx);
+  await tx`insert into storage.objects (bucket_id, name, metadata) values (${bucket}, ${name}, '{}')`;
+};
+
 describe('proof photos', () => {
-  it.each<[string, string, string, boolean]>([
-    ['his own delivery', BUCKET, photo('demo-002'), true],
-    ['an old delivery of his', BUCKET, photo('demo-007'), true],
-    ["B's delivery", BUCKET, photo('demo-101'), false],
-    ['an unassigned delivery', BUCKET, photo('demo-201'), false],
-    ['a delivery that does not exist', BUCKET, photo('demo-999'), false],
-    ['the public folder', BUCKET, 'public/consegna_demo-002.jpg', false],
-    ['a nested folder', BUCKET, 'private/x/consegna_demo-002.jpg', false],
-    ['a folder in front', BUCKET, 'x/private/consegna_demo-002.jpg', false],
-    ['a suffix after the name', BUCKET, 'private/consegna_demo-002.jpg.exe', false],
-    ['a leading zero in the id', BUCKET, 'private/consegna_0demo-002.jpg', false],
-    ['a longer id with his as prefix', BUCKET, 'private/consegna_demo-0021.jpg', false],
-    ['another extension', BUCKET, 'private/consegna_demo-002.png', false],
-    ['the bucket root', BUCKET, 'consegna_demo-002.jpg', false],
-    ['another bucket', 'altro', photo('demo-002'), false],
-  ])('A may upload at %s: %s', async (_label, bucket, name, allowed) => {
-    const out = await as('A', putObject(name, bucket), (tx) => tx`insert into storage.buckets (id, name) values ('altro', 'altro') on conflict do nothing`);
+  it.each(PHOTO_NAMES)('A may upload at %s: %s', async (_label, bucket, name, allowed) => {
+    const out = await as('A', putObject(name, bucket), withAltro);
     expect('error' in out ? out.error : 'ok').toBe(allowed ? 'ok' : '42501');
+  });
+
+  it.each(PHOTO_NAMES)('A may read (sign) an object at %s: %s', async (_label, bucket, name, allowed) => {
+    const out = await as('A', (tx) => tx`select name from storage.objects where bucket_id = ${bucket} and name = ${name}`, objectThere(bucket, name));
+    expect(ids(out)).toEqual(allowed ? [name] : []);
+  });
+
+  it.each(PHOTO_NAMES)('A may replace an object at %s: %s', async (_label, bucket, name, allowed) => {
+    const out = await as('A', (tx) => tx`update storage.objects set metadata = '{"x":1}' where bucket_id = ${bucket} and name = ${name}`, objectThere(bucket, name));
+    expect(changed(out)).toBe(allowed ? 1 : 0);
+  });
+
+  it.each(PHOTO_NAMES)('A may move his own photo to %s: %s', async (_label, bucket, name, allowed) => {
+    const out = await as(
+      'A',
+      (tx) => tx`update storage.objects set bucket_id = ${bucket}, name = ${name} where bucket_id = ${BUCKET} and name = ${photo('demo-002')}`,
+      objectThere(BUCKET, photo('demo-002')),
+    );
+    expect(changed(out)).toEqual(allowed ? 1 : DENIED);
   });
 
   it('lists and signs (reads) only his own photos', async () => {

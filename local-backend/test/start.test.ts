@@ -1,8 +1,11 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startBackend } from '../src/start';
+import { connect } from '../src/db';
+import { REPO_ROOT, reservePort, startBackend, startDatabaseOnFreePort, type PortHold } from '../src/start';
 import { client, followLink, inbox, SEEDED } from './harness';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'velto-start-'));
@@ -60,6 +63,72 @@ describe('starting and restarting', () => {
       expect(data).toEqual({ note: null });
     } finally {
       await fresh.stop();
+    }
+  });
+});
+
+describe('the database port', () => {
+  const listening = (server: Server) =>
+    new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+
+  it('is picked again when something took it between the pick and the start', async () => {
+    const squatter = createServer();
+    const taken = await listening(squatter);
+    const handed: number[] = [];
+    // the first port handed out is the one another backend has just started on
+    const holdPort = async (): Promise<PortHold> => {
+      const hold = handed.length === 0 ? { port: taken, release: async () => undefined } : await reservePort('127.0.0.1');
+      handed.push(hold.port);
+      return hold;
+    };
+    const logged: string[] = [];
+    const db = await startDatabaseOnFreePort(
+      { pgDir: path.join(dir, 'pg-taken'), password: 'prova', fast: true, logFile: path.join(dir, 'pg-taken.log'), log: (m) => logged.push(m) },
+      null,
+      holdPort,
+    );
+    const sql = connect(db.superuserUrl, 1);
+    try {
+      expect(handed).toHaveLength(2);
+      expect(db.port).toBe(handed[1]);
+      expect(db.port).not.toBe(taken);
+      expect(await sql`select 1 as one`).toEqual([{ one: 1 }]);
+      expect(logged).toEqual([`database port ${taken} was taken meanwhile: trying another`]);
+    } finally {
+      await sql.end({ timeout: 1 });
+      await db.stop();
+      squatter.close();
+    }
+  });
+});
+
+describe('npm run backend', () => {
+  it('writes the details where it says they are, also with its own data dir', async () => {
+    const cliDir = path.join(dir, 'cli');
+    const details = path.join(cliDir, 'details.json');
+    const child = spawn(
+      process.execPath,
+      [path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(REPO_ROOT, 'local-backend', 'src', 'main.ts'),
+        '--port', '0', '--data-dir', path.join(cliDir, 'data'), '--info-file', details],
+      { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', () => out.includes('Ctrl-C stops everything.') && resolve());
+        child.once('exit', () => reject(new Error(`the backend ended:\n${out}`)));
+      });
+      expect(out).toMatch(/^ {2}details {7}cli\/details\.json \(service role key, database URL, the pages' addresses\)$/m);
+      const info = JSON.parse(readFileSync(details, 'utf8'));
+      expect(Object.keys(info).sort()).toEqual(['anonKey', 'databaseUrl', 'inboxPageUrl', 'inboxUrl', 'pageKey', 'pushPageUrl', 'serviceRoleKey', 'url']);
+      expect(out).toContain(`API URL       ${info.url}`);
+      expect((await fetch(`${info.url}/rest/v1/consegne`, { headers: { apikey: info.serviceRoleKey, Authorization: `Bearer ${info.serviceRoleKey}` } })).status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await ended;
     }
   });
 });

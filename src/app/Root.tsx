@@ -1,21 +1,55 @@
-/** The registered root: shows `DriversApp` with start-up's services once start-up has finished; nothing before (or if it fails). */
-import { useEffect, useState } from 'react';
+/**
+ * The registered root on phones: the start-up screen at once, then `DriversApp` with start-up's
+ * services; a failed start-up shows why it stopped (logged without secrets) and lets the driver try
+ * again. Launched headless for a background push message (iOS hands `isHeadless`), it draws
+ * nothing and starts nothing: the system shows the notification itself.
+ */
+import { useCallback, useEffect, useState } from 'react';
 
 import type { AppServices } from '../services/AppServices';
+import { debugLog } from '../shared/log';
 import { DriversApp } from './DriversApp';
+import { StartupScreen } from './StartupScreen';
 import { startApp } from './startup';
+import { startupErrorText } from './startupError';
 
-export function Root() {
-  const [services, setServices] = useState<AppServices | null>(null);
+type Start = { step: 'starting' } | { step: 'failed' } | { step: 'running'; services: AppServices };
+
+/** Runs start-up for a root and tells where it stands; retry runs a failed start-up again. */
+export function useStartup(start: () => Promise<AppServices> = startApp, enabled = true) {
+  const [state, setState] = useState<Start>({ step: 'starting' });
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
+    if (!enabled) return;
     let mounted = true;
-    startApp().then(
-      (made) => mounted && setServices(made),
-      () => undefined, // start-up has no error path: the root application is not shown
+    start().then(
+      (services) => mounted && setState({ step: 'running', services }),
+      (error: unknown) => {
+        debugLog(`Errore di avvio: ${startupErrorText(error)}`);
+        if (mounted) setState({ step: 'failed' });
+      },
     );
     return () => {
       mounted = false;
     };
+  }, [start, enabled, attempt]);
+  const retry = useCallback(() => {
+    setState({ step: 'starting' });
+    setAttempt((n) => n + 1);
   }, []);
-  return services ? <DriversApp services={services} /> : null;
+  return { state, retry };
+}
+
+export interface RootProps {
+  /** iOS: the app was launched in the background for a push message. */
+  isHeadless?: boolean;
+  /** Start-up (the app's unless a test gives its own). */
+  start?: () => Promise<AppServices>;
+}
+
+export function Root({ isHeadless = false, start = startApp }: RootProps) {
+  const { state, retry } = useStartup(start, !isHeadless);
+  if (isHeadless) return null;
+  if (state.step === 'running') return <DriversApp services={state.services} />;
+  return <StartupScreen failed={state.step === 'failed'} onRetry={retry} />;
 }

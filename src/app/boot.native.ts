@@ -1,12 +1,13 @@
-/** Phones: the whole app is in the bundle; start-up runs, then the root application is shown. */
+/**
+ * Phones: the whole app is in the bundle. The root starts start-up when it is mounted, so a launch
+ * that mounts none (Android's headless task for a background push message) starts nothing.
+ */
 import { registerRootComponent } from 'expo';
 
 import { preloadIconFont } from '../shared/icons';
 import { Root } from './Root';
-import { startApp } from './startup';
 
 export function boot(): void {
   registerRootComponent(Root);
   preloadIconFont();
-  void startApp().catch(() => undefined);
 }

@@ -1,6 +1,7 @@
 import { CameraDouble } from '../detail/cameraDouble';
 import { FakeBackend } from '../testing/fakeBackend';
 import type { AppConfig } from '../shared/config';
+import { SupabaseBackend } from '../data/supabaseBackend';
 import { resetStartupForTests, startApp, type StartupSteps } from './startup';
 
 describe('start-up', () => {
@@ -58,5 +59,49 @@ describe('start-up', () => {
     };
     await expect(startApp(s)).rejects.toThrow('No Firebase App');
     expect(order).toEqual(['env', 'firebase']);
+  });
+});
+
+describe('start-up that cannot finish at once', () => {
+  afterEach(() => resetStartupForTests());
+
+  it('runs again on the next call after a failure (the start-up screen’s "Riprova")', async () => {
+    let fail = true;
+    const s: StartupSteps = {
+      loadEnv: async () => ({}),
+      initFirebase: async () => {
+        if (fail) throw new Error('No Firebase App');
+      },
+      createBackend: async () => new FakeBackend(),
+      createCamera: () => new CameraDouble(),
+    };
+    await expect(startApp(s)).rejects.toThrow('No Firebase App');
+    fail = false;
+    const services = await startApp(s);
+    expect(await startApp(s)).toBe(services);
+  });
+
+  it('hands out the backend client when the stored session’s restore takes too long; its state follows on the stream', async () => {
+    let release!: () => void;
+    const stalled = new Promise<void>((resolve) => (release = resolve));
+    // storage that answers only when released, as a restore retrying its refresh offline would
+    const storage = {
+      getItem: async () => {
+        await stalled;
+        return null;
+      },
+      setItem: async () => undefined,
+      removeItem: async () => undefined,
+    };
+    // the realtime transport is never opened here; Node 20 only needs one named
+    const transport = class {} as unknown as typeof WebSocket;
+    const backend = await SupabaseBackend.create({ url: 'http://127.0.0.1:9', anonKey: 'anon', storage, readyWithinMs: 20, realtime: { transport } });
+    const states: unknown[] = [];
+    const subscription = backend.onAuthStateChange({ next: (state) => states.push(state) });
+    expect(states).toEqual([]);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(states).toEqual([{ event: 'INITIAL_SESSION', session: null }]);
+    subscription.cancel();
   });
 });

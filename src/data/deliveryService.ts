@@ -220,19 +220,24 @@ export class DeliveryService {
 
   /** As uploadProofPhoto, but a failed upload answers its error (already logged) instead of null. */
   async uploadProofPhotoOutcome(id: string, fileUri: string): Promise<UploadOutcome> {
-    const path = photoPath(id);
     try {
       const bytes = await (this.options.readFile ?? readFileBytes)(fileUri);
-      await this.backend.upload(PHOTO_BUCKET, path, bytes, {
-        cacheControl: '3600',
-        upsert: true,
-        contentType: 'image/jpeg',
-      });
-      return { path };
+      return { path: await this.uploadProofBytes(id, bytes) };
     } catch (error) {
       debugLog(`Errore upload: ${errorText(error)}`);
       return { error };
     }
+  }
+
+  /** Uploads a photo's bytes as the delivery's proof, replacing an earlier one; its path. Fails as the upload fails. */
+  async uploadProofBytes(id: string, bytes: ArrayBuffer | Uint8Array): Promise<string> {
+    const path = photoPath(id);
+    await this.backend.upload(PHOTO_BUCKET, path, bytes, {
+      cacheControl: '3600',
+      upsert: true,
+      contentType: 'image/jpeg',
+    });
+    return path;
   }
 
   /** A web address serving the photo for an hour, or null (empty path: no call). */

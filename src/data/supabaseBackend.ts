@@ -27,6 +27,7 @@ import {
   type TableStreamQuery,
   type UploadOptions,
 } from './backendClient';
+import { NO_ANSWER_CODE } from './saveErrors';
 import type { KeyValueStorage } from './sealedStorage';
 import { debugLog, errorText } from '../shared/log';
 
@@ -47,16 +48,29 @@ export interface SupabaseBackendOptions {
   appState?: AppStateSource;
   /** Realtime options passed through (tests in Node give a WebSocket transport). */
   realtime?: SupabaseClientOptions<'public'>['realtime'];
+  /**
+   * Waits at most this long for the stored session's restore (offline, a refresh near expiry is
+   * retried for about 30 s); the restore goes on and its state follows on the stream. Unset: waits.
+   */
+  readyWithinMs?: number;
 }
 
-/** Turns any error the client library reports into a BackendError with its description. */
-export function toBackendError(error: unknown): BackendError {
+/**
+ * Turns any error the client library reports into a BackendError with its description; the
+ * response's HTTP status when the library gives it beside the error (0: no answer came).
+ */
+export function toBackendError(error: unknown, responseStatus?: number): BackendError {
   if (error instanceof BackendError) return error;
   if (typeof error === 'object' && error !== null) {
-    const e = error as { message?: unknown; code?: unknown; statusCode?: unknown; status?: unknown };
+    const e = error as { message?: unknown; code?: unknown; statusCode?: unknown; status?: unknown; name?: unknown };
     const message = typeof e.message === 'string' && e.message !== '' ? e.message : JSON.stringify(error);
-    const code = typeof e.code === 'string' ? e.code : typeof e.statusCode === 'string' ? e.statusCode : undefined;
-    const status = typeof e.status === 'number' ? e.status : undefined;
+    let code = typeof e.code === 'string' && e.code !== '' ? e.code : typeof e.statusCode === 'string' ? e.statusCode : undefined;
+    let status = typeof e.status === 'number' ? e.status : responseStatus !== undefined && responseStatus > 0 ? responseStatus : undefined;
+    // the request got no answer: the database client reports status 0, storage an "unknown" error
+    if (status === undefined && (responseStatus === 0 || e.name === 'StorageUnknownError')) {
+      code = NO_ANSWER_CODE;
+      status = undefined;
+    }
     return new BackendError(message, { code, status });
   }
   return new BackendError(String(error));
@@ -158,10 +172,24 @@ export class SupabaseBackend implements BackendClient {
     });
     const appState = options.appState ?? AppState;
     const backend = SupabaseBackend.fromClient(supabase, appState);
-    const { error } = await supabase.auth.initialize();
-    scrubAddressBar();
-    await backend.firstState;
-    if (error) backend.startError = toBackendError(error);
+    let handedOut = false;
+    const restored = (async () => {
+      const { error } = await supabase.auth.initialize();
+      scrubAddressBar();
+      await backend.firstState;
+      if (!error) return;
+      backend.startError = toBackendError(error);
+      // listeners that came while the restore ran hear of its failure now
+      if (handedOut) for (const listener of [...backend.listeners]) listener.error?.(backend.startError);
+    })();
+    if (options.readyWithinMs === undefined) await restored;
+    else {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([restored, new Promise<void>((done) => (timer = setTimeout(done, options.readyWithinMs)))]);
+      clearTimeout(timer);
+      restored.catch(() => undefined); // a restore that fails later ends on the login screen
+    }
+    handedOut = true;
     if (options.refreshWithAppState) {
       appState.addEventListener('change', (state) => {
         if (state === 'active') void supabase.auth.startAutoRefresh();
@@ -211,8 +239,8 @@ export class SupabaseBackend implements BackendClient {
 
   async update(table: string, values: Row, id: string): Promise<number> {
     // the changed rows' ids come back, so an update that changed nothing can tell
-    const { data, error } = await this.supabase.from(table).update(values).eq('id', id).select('id');
-    if (error) throw toBackendError(error);
+    const { data, error, status } = await this.supabase.from(table).update(values).eq('id', id).select('id');
+    if (error) throw toBackendError(error, status);
     return Array.isArray(data) ? data.length : 0;
   }
 

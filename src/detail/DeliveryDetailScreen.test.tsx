@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Linking, Platform, Text } from 'react-native';
 
 import { recordDebugLog } from '../shared/log';
 import { navigatorKey, pushDeliveryDetail, type DeliveryDetailParams } from '../navigation/navigation';
@@ -7,6 +7,7 @@ import { BackendError, type Row } from '../data/backendClient';
 import { fromMap } from '../data/delivery';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
+import { CameraPermissionError } from '../services/AppServices';
 import { CameraDouble } from './cameraDouble';
 
 // The photo files the camera double hands out do not exist: their bytes are their own names.
@@ -179,7 +180,9 @@ describe('the details', () => {
 
   it.each([
     ['no date', { data_consegna: null }, 'Data di consegna', 'Data non impostata'],
-    ['a date-time in UTC late in the day', { data_consegna: '2025-03-05T23:30:00Z' }, 'Data di consegna', '05/03/2025'],
+    ['a date-time in UTC late in the day: the next day in Rome', { data_consegna: '2025-03-05T23:30:00Z' }, 'Data di consegna', '06/03/2025'],
+    ['a date-time with an offset', { data_consegna: '2025-03-06T00:30:00+01:00' }, 'Data di consegna', '06/03/2025'],
+    ['a date-time without a zone late in the day', { data_consegna: '2025-03-05T23:30:00' }, 'Data di consegna', '05/03/2025'],
     ['no time', { orario_consegna: null }, 'Orario di consegna', 'Nessun orario'],
     ['an empty time', { orario_consegna: '' }, 'Orario di consegna', ''],
     ['no note', { note: null }, 'Note', 'Nessuna nota'],
@@ -189,6 +192,70 @@ describe('the details', () => {
     openRecord(overrides);
     const texts = screen.getAllByText(/.*/).map((t) => t.props.children);
     expect(texts[texts.indexOf(label) + 1]).toBe(value);
+  });
+});
+
+describe('calling the customer and finding the address', () => {
+  // Linking.openURL is a mock of the test environment already: its calls start afresh here
+  const spyOpen = () => jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
+  const rowTexts = () => {
+    const texts = screen.getAllByText(/.*/).map((t) => t.props.children);
+    const first = texts.indexOf('Data di consegna');
+    return texts.slice(first, first + 10);
+  };
+
+  it('offers "Chiama", which opens the dialler with the number, kept off the screen', async () => {
+    const openURL = spyOpen();
+    openRecord();
+    const before = rowTexts();
+    fireEvent.press(screen.getByText('Chiama'));
+    expect(openURL.mock.calls).toEqual([['tel:+393330000000']]);
+    expect(screen.queryByText(/333/)).toBeNull();
+    expect(rowTexts()).toEqual(before);
+    await act(async () => undefined);
+  });
+
+  it.each([
+    ['no number', null],
+    ['an empty number', ''],
+    ['a number without digits', 'n/d'],
+  ])('offers no "Chiama" with %s', async (_case, telefono) => {
+    openRecord({ telefono });
+    await shown();
+    expect(screen.queryByText('Chiama')).toBeNull();
+  });
+
+  it.each([
+    ['street and city', {}, 'Via Roma 1, Torino'],
+    ['an empty city', { citta: '' }, 'Via Roma 1'],
+    ['characters a web address reserves', { indirizzo_consegna: 'Corso Italia 10/A & C. #3', citta: "Sant'Ilario" }, "Corso Italia 10/A & C. #3, Sant'Ilario"],
+  ])('opens the maps at the address with %s, the row unchanged', async (_case, overrides, query) => {
+    const openURL = spyOpen();
+    openRecord(overrides);
+    const before = rowTexts();
+    fireEvent.press(screen.getByTestId('address-row'));
+    expect(openURL).toHaveBeenCalledTimes(1);
+    const url = openURL.mock.calls[0][0];
+    expect(url).toBe(
+      Platform.select({
+        android: `geo:0,0?q=${encodeURIComponent(query)}`,
+        ios: `https://maps.apple.com/?q=${encodeURIComponent(query)}`,
+        default: `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(query)}`,
+      }),
+    );
+    expect(rowTexts()).toEqual(before);
+    await act(async () => undefined);
+  });
+
+  it('stays as it is when the phone cannot open the address', async () => {
+    const log = recordDebugLog();
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no app for geo:'));
+    openRecord();
+    await act(async () => fireEvent.press(screen.getByTestId('address-row')));
+    await act(async () => fireEvent.press(screen.getByText('Chiama')));
+    expect(screen.getByTestId('delivery-detail')).toBeTruthy();
+    expect(log.lines).toEqual(['Impossibile aprire il collegamento: no app for geo:', 'Impossibile aprire il collegamento: no app for geo:']);
+    log.restore();
   });
 });
 
@@ -250,15 +317,35 @@ describe('the status selector and the completion block', () => {
   it('offers the four choices in order, marks the one shown, and shows the one picked', () => {
     openRecord();
     fireEvent.press(screen.getByTestId('status-selector'));
-    const items = screen.getAllByRole('menuitem');
+    const items = screen.getAllByRole('radio');
     expect(items.map((item) => item.props.testID)).toEqual(
       ['assegnato', 'in_consegna', 'completato', 'problema'].map((code) => `status-choice-${code}`),
     );
-    expect(items.map((item) => item.props.accessibilityState?.selected)).toEqual([false, true, false, false]);
+    expect(items.map((item) => item.props.accessibilityState?.checked)).toEqual([false, true, false, false]);
     expect(items[3]).toHaveTextContent('Problema/Rifiutato');
     fireEvent.press(items[3]);
     expect(selectorValue()).toHaveTextContent('Problema/Rifiutato');
-    expect(screen.queryAllByRole('menuitem')).toEqual([]);
+    expect(screen.queryAllByRole('radio')).toEqual([]);
+  });
+
+  it('reads the page for a screen reader: back, the selector as a combo box with its value, its choices, the photo button', async () => {
+    openRecord();
+    await shown();
+    expect(screen.getByRole('button', { name: 'Indietro' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Stato Consegna' })).toBeTruthy();
+    const selector = () => screen.getByRole('combobox', { name: 'Stato Consegna' });
+    expect(selector()).toHaveProp('accessibilityValue', { text: 'In consegna' });
+    expect(selector()).toHaveProp('accessibilityState', expect.objectContaining({ expanded: false }));
+    fireEvent.press(selector());
+    expect(selector()).toHaveProp('accessibilityState', expect.objectContaining({ expanded: true }));
+    // the open list is the group of choices of that name
+    expect(screen.getAllByLabelText('Stato Consegna').map((e) => e.props.accessibilityRole)).toEqual(['combobox', 'radiogroup']);
+    expect(screen.getAllByRole('radio').map((r) => [r.props.accessibilityLabel, r.props.accessibilityState.checked])).toEqual([
+      ['Assegnato', false], ['In consegna', true], ['Completato', false], ['Problema/Rifiutato', false],
+    ]);
+    fireEvent.press(screen.getByRole('radio', { name: 'Completato' }));
+    expect(selector()).toHaveProp('accessibilityValue', { text: 'Completato' });
+    expect(screen.getByRole('button', { name: 'Scatta Foto Consegna' })).toBeTruthy();
   });
 
   it.each([
@@ -297,6 +384,43 @@ describe('the status selector and the completion block', () => {
     await takePhoto();
     expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
     expect(screen.queryByText(/Errore/)).toBeNull();
+  });
+
+  it('tells the driver on the red bar when the camera may not be used, and keeps the page as it was', async () => {
+    camera = new CameraDouble(new CameraPermissionError());
+    openRecord({ stato: 'completato' });
+    await takePhoto();
+    expect(screen.getByText('Permesso fotocamera negato: consentilo nelle impostazioni')).toBeTruthy();
+    expect(JSON.stringify(screen.toJSON())).toContain('#F44336');
+    expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
+    expect(onPageBelow()).toBe(false);
+  });
+
+  it('takes each photo for the delivery of the page', async () => {
+    open({ orderId: '7' });
+    await shown();
+    choose('Completato');
+    await takePhoto();
+    expect(camera.capturedFor).toEqual(['7']);
+  });
+
+  it.each([
+    ['handed the record', () => openRecord({ stato: 'completato' })],
+    ['opened by its order id', () => open({ orderId: '7' }, new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna({ stato: 'completato' })] } }))],
+  ])('shows the photo Android kept for this delivery while it ended the app (%s)', async (_case, openPage) => {
+    camera = new CameraDouble().leavePending('7', PHOTO_2);
+    openPage();
+    await shown();
+    await waitFor(() => expect(newPhotoUri()).toBe(PHOTO_2));
+  });
+
+  it('does not show a photo kept for another delivery', async () => {
+    camera = new CameraDouble().leavePending('8', PHOTO_2);
+    openRecord({ stato: 'completato' });
+    await shown();
+    await act(async () => {});
+    expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
+    expect(await camera.pendingCapture('8')).toBe(PHOTO_2);
   });
 
   it('replaces the first photo by a second one, and uploads only the second', async () => {

@@ -4,13 +4,15 @@
  * with an order id (from a push), which the page then reads itself.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, Linking, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
 
 import { DeliveryStatus, type Delivery } from '../data/delivery';
-import { formatDeliveryDate } from './format';
 import { StatusSelector, type StatusChoice } from './StatusSelector';
 import { useDetailPage } from './useDetailPage';
+import { dialUrl, mapsQuery, mapsUrl } from './contactLinks';
+import { formatDeliveryDate } from '../data/deliveryDate';
+import { debugLog, errorText } from '../shared/log';
 import { colors } from '../shared/theme';
 
 export interface DeliveryDetailScreenProps {
@@ -26,6 +28,11 @@ export const STATUS_CHOICES: readonly StatusChoice[] = [
   { label: 'Problema/Rifiutato', code: DeliveryStatus.problema },
 ];
 
+/** Hands an address to the phone (dialler, maps); a refusal leaves the page as it is. */
+function openOutside(url: string): void {
+  Linking.openURL(url).catch((error: unknown) => debugLog(`Impossibile aprire il collegamento: ${errorText(error)}`));
+}
+
 export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreenProps) {
   const page = useDetailPage({ delivery, orderId });
   const { state } = page;
@@ -33,33 +40,62 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
   if (page.loading || state.delivery === null) {
     return (
       <View style={styles.loading} testID="detail-loading">
-        <ActivityIndicator size="large" />
+        <ActivityIndicator size="large" accessibilityLabel="Caricamento ordine" />
       </View>
     );
   }
 
   const d = state.delivery;
-  const rows: [string, string][] = [
-    ['Data di consegna', d.data_consegna === null ? 'Data non impostata' : formatDeliveryDate(d.data_consegna)],
-    ['Orario di consegna', d.orario_consegna ?? 'Nessun orario'],
-    ['Destinatario', d.destinatario],
-    ['Indirizzo', `${d.indirizzo_consegna}, ${d.citta}`],
-    ['Note', d.note ?? 'Nessuna nota'],
+  const mapsAt = mapsQuery(d.indirizzo_consegna, d.citta);
+  const rows: [string, string, string | null][] = [
+    ['Data di consegna', d.data_consegna === null ? 'Data non impostata' : formatDeliveryDate(d.data_consegna), null],
+    ['Orario di consegna', d.orario_consegna ?? 'Nessun orario', null],
+    ['Destinatario', d.destinatario, null],
+    ['Indirizzo', `${d.indirizzo_consegna}, ${d.citta}`, mapsAt === '' ? null : mapsUrl(mapsAt, Platform.OS)],
+    ['Note', d.note ?? 'Nessuna nota', null],
   ];
+  const callUrl = dialUrl(d.telefono);
 
   return (
     <View style={styles.page} testID="delivery-detail">
       <Appbar.Header style={styles.topBar}>
-        <Appbar.Action icon="arrow-back" color={colors.onBrand} onPress={page.close} accessibilityLabel="Indietro" />
+        <Appbar.Action icon="arrow-back" color={colors.onBrand} onPress={page.close} accessibilityLabel="Indietro" style={styles.back} />
         <Appbar.Content title={`Ordine ${d.id_ordine_esterno}`} color={colors.onBrand} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
-        {rows.map(([label, value]) => (
-          <View key={label} style={styles.row}>
-            <Text style={styles.rowLabel}>{label}</Text>
-            <Text style={styles.rowValue}>{value}</Text>
-          </View>
-        ))}
+        {rows.map(([label, value, url]) =>
+          url === null ? (
+            <View key={label} style={styles.row}>
+              <Text style={styles.rowLabel}>{label}</Text>
+              <Text style={styles.rowValue}>{value}</Text>
+            </View>
+          ) : (
+            <Pressable
+              key={label}
+              style={styles.row}
+              onPress={() => openOutside(url)}
+              accessibilityRole="link"
+              accessibilityHint="Apre l'indirizzo nelle mappe"
+              testID="address-row"
+            >
+              <Text style={styles.rowLabel}>{label}</Text>
+              <Text style={[styles.rowValue, styles.linkValue]}>{value}</Text>
+            </Pressable>
+          ),
+        )}
+
+        {callUrl !== null && (
+          <Button
+            mode="outlined"
+            icon="phone"
+            onPress={() => openOutside(callUrl)}
+            style={styles.callButton}
+            contentStyle={styles.callButtonContent}
+            testID="call-button"
+          >
+            Chiama
+          </Button>
+        )}
 
         {state.storedPhotoUrl !== null && (
           <View style={styles.block}>
@@ -79,7 +115,9 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
         )}
 
         <Divider style={styles.divider} />
-        <Text style={styles.heading}>Stato Consegna</Text>
+        <Text style={styles.heading} accessibilityRole="header">
+          Stato Consegna
+        </Text>
 
         <StatusSelector
           choices={STATUS_CHOICES}
@@ -93,12 +131,13 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
               <Image testID="new-photo" source={{ uri: state.newPhoto }} style={styles.newPhoto} resizeMode="cover" />
             ) : state.storedPhotoUrl === null ? (
               <View style={styles.placeholder} testID="photo-placeholder">
-                <MaterialIcons name="camera-alt" size={50} color={colors.disabled} />
+                <MaterialIcons name="camera-alt" size={50} color={colors.disabled} aria-hidden />
               </View>
             ) : null}
             <Button
               mode="outlined"
               icon="camera-alt"
+              accessibilityLabel="Scatta Foto Consegna"
               onPress={page.takePhoto}
               style={styles.photoButton}
               contentStyle={styles.photoButtonContent}
@@ -111,7 +150,7 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
         <View style={styles.saveArea}>
           {state.save !== null ? (
             <View style={styles.saving}>
-              <ActivityIndicator testID="saving-progress" />
+              <ActivityIndicator testID="saving-progress" accessibilityLabel="Salvataggio in corso" />
             </View>
           ) : (
             <Button
@@ -135,10 +174,15 @@ const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   page: { flex: 1 },
   topBar: { backgroundColor: colors.brand },
+  // 48 square instead of 40, with the margins taking back the difference: drawn and placed as before
+  back: { width: 48, height: 48, margin: 2 },
   body: { padding: 16, alignItems: 'stretch' },
   row: { marginBottom: 16 },
   rowLabel: { color: colors.disabled, fontSize: 14 },
   rowValue: { fontSize: 18, fontWeight: '500' },
+  linkValue: { color: colors.brand },
+  callButton: { alignSelf: 'stretch', marginBottom: 16 },
+  callButtonContent: { height: 50 },
   block: { marginBottom: 16 },
   caption: { color: colors.disabled, marginBottom: 8 },
   storedPhoto: { width: '100%', height: 250, borderRadius: 8 },

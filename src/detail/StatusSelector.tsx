@@ -1,10 +1,12 @@
 /**
  * The status drop-down of the delivery page: a full-width field showing the chosen entry (or
  * nothing for a code outside the choices) that opens the list of choices right below it.
+ * For a screen reader the field is a combo box named "Stato Consegna" with the chosen entry as its
+ * value, and the open list is a group of radio buttons, the chosen one checked.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useId, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Surface, Text, TouchableRipple } from 'react-native-paper';
 import { colors } from '../shared/colors';
 
@@ -23,10 +25,17 @@ export interface StatusSelectorProps {
 
 const GREY = colors.disabled;
 const SELECTED = colors.selected;
+const NAME = 'Stato Consegna';
 
 export function StatusSelector({ choices, value, onChange }: StatusSelectorProps) {
   const [open, setOpen] = useState(false);
   const shown = choices.find((c) => c.code === value);
+  const listId = `status-choices-${useId().replace(/:/g, '')}`;
+  // the page reads the shown entry as the combo box's value; the phones are told it
+  const valueProps =
+    Platform.OS === 'web'
+      ? ({ 'aria-controls': listId } as object)
+      : { accessibilityValue: { text: shown?.label ?? '' } };
 
   const pick = (code: string) => {
     setOpen(false);
@@ -38,7 +47,9 @@ export function StatusSelector({ choices, value, onChange }: StatusSelectorProps
       <TouchableRipple
         testID="status-selector"
         accessibilityRole="combobox"
-        accessibilityState={{ expanded: open }}
+        accessibilityLabel={NAME}
+        aria-expanded={open}
+        {...valueProps}
         onPress={() => setOpen((o) => !o)}
         style={styles.field}
       >
@@ -46,17 +57,18 @@ export function StatusSelector({ choices, value, onChange }: StatusSelectorProps
           <Text style={styles.fieldText} testID="status-selector-value">
             {shown?.label ?? ''}
           </Text>
-          <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color={GREY} />
+          <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color={GREY} aria-hidden />
         </View>
       </TouchableRipple>
       {open && (
-        <Surface style={styles.list} elevation={2} accessibilityRole="menu">
+        <Surface style={styles.list} elevation={2} nativeID={listId} accessibilityRole="radiogroup" accessibilityLabel={NAME}>
           {choices.map((choice) => (
             <TouchableRipple
               key={choice.code}
               testID={`status-choice-${choice.code}`}
-              accessibilityRole="menuitem"
-              accessibilityState={{ selected: choice.code === value }}
+              accessibilityRole="radio"
+              accessibilityLabel={choice.label}
+              aria-checked={choice.code === value}
               onPress={() => pick(choice.code)}
               style={[styles.item, choice.code === value && styles.itemSelected]}
             >

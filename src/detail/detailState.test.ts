@@ -1,4 +1,6 @@
+import { BackendError } from '../data/backendClient';
 import { fromMap, type Delivery } from '../data/delivery';
+import { NO_ANSWER_CODE } from '../data/saveErrors';
 import { detailReducer, initialDetailState, isLoading, type DetailEvent, type DetailState, type SaveStep } from './detailState';
 
 const PATH_7 = 'private/consegna_7.jpg';
@@ -91,7 +93,14 @@ describe('status and photo', () => {
 });
 
 describe('saving', () => {
-  const writing = (stato: string, photoPath: string | null, attempt = 1): SaveStep => ({ attempt, step: 'writing', deliveryId: '7', stato, photoPath });
+  const writing = (stato: string, photoPath: string | null, attempt = 1): SaveStep => ({
+    attempt,
+    step: 'writing',
+    deliveryId: '7',
+    stato,
+    photoPath,
+    photo: photoPath === null ? null : PHOTO_1,
+  });
 
   it.each<[string, DetailState, DetailEvent[], Partial<DetailState>]>([
     ['"Completato" with a new photo uploads it first', fromCard(), [chosen('completato'), photo(PHOTO_1), SAVE],
@@ -130,5 +139,34 @@ describe('saving', () => {
     const twice = play(once, [SAVE, saveFailed(2)]);
     expect(twice.notice).toEqual(once.notice);
     expect(twice.notice).not.toBe(once.notice);
+  });
+});
+
+describe('keeping a save that cannot reach the backend', () => {
+  const unreachable = (attempt: number): DetailEvent => ({
+    type: 'saveFailed',
+    attempt,
+    error: new BackendError('TypeError: Failed to fetch', { code: NO_ANSWER_CODE }),
+  });
+  const keeping = (stato: string, photoUri: string | null): SaveStep => ({ attempt: 1, step: 'keeping', deliveryId: '7', stato, photo: photoUri });
+  const restored = (stato: string, uri: string | null): DetailEvent => ({ type: 'keptRestored', stato, photo: uri });
+
+  it.each<[string, DetailState, DetailEvent[], Partial<DetailState>]>([
+    ['an upload without an answer keeps the status chosen now, with the photo', fromCard(),
+      [chosen('completato'), photo(PHOTO_1), SAVE, chosen('problema'), unreachable(1)], { save: keeping('problema', PHOTO_1), notice: null }],
+    ['a write without an answer keeps the photo it had uploaded', fromCard(),
+      [chosen('completato'), photo(PHOTO_1), SAVE, uploaded(1), unreachable(1)], { save: keeping('completato', PHOTO_1) }],
+    ['a status-only write is kept without a photo', fromCard(), [chosen('problema'), photo(PHOTO_1), SAVE, unreachable(1)],
+      { save: keeping('problema', null) }],
+    ['once kept, the page says so and leaves', fromCard(), [chosen('problema'), SAVE, unreachable(1), { type: 'kept', attempt: 1 }],
+      { save: null, notice: { kind: 'kept' }, exit: 'leave' }],
+    ['a change that cannot even be kept fails with the red message', fromCard(), [chosen('problema'), SAVE, unreachable(1), saveFailed(1)],
+      { save: null, notice: { kind: 'saveFailed', error: new Error('offline') }, exit: null }],
+    ['a kept change restored on opening sets status and photo', fromCard(), [restored('completato', PHOTO_2)],
+      { chosenStatus: 'completato', newPhoto: PHOTO_2 }],
+    ['but not over what the driver already picked or took', fromCard(), [chosen('problema'), photo(PHOTO_1), restored('completato', PHOTO_2)],
+      { chosenStatus: 'problema', newPhoto: PHOTO_1 }],
+  ])('%s', (_case, start, events, expected) => {
+    expect(play(start, events)).toMatchObject(expected);
   });
 });

@@ -4,6 +4,7 @@
  * their answers into events; answers the state no longer waits for are dropped here.
  */
 import { DeliveryStatus, type Delivery } from '../data/delivery';
+import { isKeepable } from '../data/saveErrors';
 
 /** Where getting the record and its stored photo's address stands. */
 export type LoadStep =
@@ -15,7 +16,11 @@ export type LoadStep =
   /** The order could not be read: the page leaves. */
   | { readonly step: 'failed' };
 
-/** One press of the save button; `attempt` tells its answers from those of an earlier press. */
+/**
+ * One press of the save button; `attempt` tells its answers from those of an earlier press.
+ * `photo` is the local photo this save sends (null without one): kept with the change when the
+ * backend cannot be reached.
+ */
 export type SaveStep =
   | { readonly attempt: number; readonly step: 'uploading'; readonly deliveryId: string; readonly photo: string }
   | {
@@ -24,16 +29,30 @@ export type SaveStep =
       readonly deliveryId: string;
       readonly stato: string;
       readonly photoPath: string | null;
+      readonly photo: string | null;
+    }
+  /** The backend could not be reached: the change goes to the outbox, to be sent later. */
+  | {
+      readonly attempt: number;
+      readonly step: 'keeping';
+      readonly deliveryId: string;
+      readonly stato: string;
+      readonly photo: string | null;
     };
 
 /** What the message bar tells the driver after a save; a new object for every answer. */
-export type SaveNotice = { readonly kind: 'saved' } | { readonly kind: 'saveFailed'; readonly error: unknown };
+export type SaveNotice =
+  | { readonly kind: 'saved' }
+  | { readonly kind: 'kept' }
+  | { readonly kind: 'saveFailed'; readonly error: unknown };
 
 /** What the page shows and works on; the loaded record itself is never changed. */
 export interface DetailState {
   readonly delivery: Delivery | null;
   readonly chosenStatus: string | null;
   readonly newPhoto: string | null;
+  /** The driver picked a status himself (a kept change restored later does not override it). */
+  readonly statusPicked: boolean;
   readonly storedPhotoUrl: string | null;
   readonly storedPhotoFailed: boolean;
   readonly load: LoadStep;
@@ -60,6 +79,10 @@ export type DetailEvent =
   | { readonly type: 'photoUploaded'; readonly attempt: number; readonly path: string }
   | { readonly type: 'saveFailed'; readonly attempt: number; readonly error: unknown }
   | { readonly type: 'saved'; readonly attempt: number }
+  /** The change was kept on the device. */
+  | { readonly type: 'kept'; readonly attempt: number }
+  /** A change of this delivery kept on the device earlier: the page starts from it. */
+  | { readonly type: 'keptRestored'; readonly stato: string; readonly photo: string | null }
   | { readonly type: 'closed' };
 
 export function hasStoredPhoto(delivery: Delivery): delivery is Delivery & { foto_url: string } {
@@ -76,6 +99,7 @@ export function initialDetailState(delivery: Delivery | undefined, orderId: stri
     delivery: delivery ?? null,
     chosenStatus: delivery?.stato ?? null,
     newPhoto: null,
+    statusPicked: false,
     storedPhotoUrl: null,
     storedPhotoFailed: false,
     load:
@@ -120,7 +144,13 @@ export function detailReducer(state: DetailState, event: DetailEvent): DetailSta
     case 'storedPhotoFailed':
       return { ...state, storedPhotoFailed: true };
     case 'statusChosen':
-      return { ...state, chosenStatus: event.code };
+      return { ...state, chosenStatus: event.code, statusPicked: true };
+    case 'keptRestored':
+      return {
+        ...state,
+        chosenStatus: state.statusPicked ? state.chosenStatus : event.stato,
+        newPhoto: state.newPhoto ?? event.photo,
+      };
     case 'photoTaken':
       // a cancelled capture keeps the photo taken before
       return event.uri === null ? state : { ...state, newPhoto: event.uri };
@@ -133,7 +163,7 @@ export function detailReducer(state: DetailState, event: DetailEvent): DetailSta
       const save: SaveStep =
         state.chosenStatus === DeliveryStatus.completato && photo !== null
           ? { attempt, step: 'uploading', deliveryId: delivery.id, photo }
-          : { attempt, step: 'writing', deliveryId: delivery.id, stato: statusToWrite(state, delivery), photoPath: null };
+          : { attempt, step: 'writing', deliveryId: delivery.id, stato: statusToWrite(state, delivery), photoPath: null, photo: null };
       return { ...state, save, attempts: attempt };
     }
     case 'photoUploaded':
@@ -147,15 +177,26 @@ export function detailReducer(state: DetailState, event: DetailEvent): DetailSta
           deliveryId: state.save.deliveryId,
           stato: statusToWrite(state, state.delivery),
           photoPath: event.path,
+          photo: state.save.photo,
         },
       };
-    case 'saveFailed':
+    case 'saveFailed': {
       // a failed upload writes nothing; the chosen status and the photo stay for the next press
-      if (state.save === null || state.save.attempt !== event.attempt) return state;
+      const save = state.save;
+      if (save === null || save.attempt !== event.attempt || state.delivery === null) return state;
+      if (save.step !== 'keeping' && isKeepable(event.error)) {
+        // the backend could not be reached: the change is kept with the status chosen now
+        const keeping: SaveStep = { attempt: save.attempt, step: 'keeping', deliveryId: save.deliveryId, stato: statusToWrite(state, state.delivery), photo: save.photo };
+        return { ...state, save: keeping };
+      }
       return { ...state, save: null, notice: { kind: 'saveFailed', error: event.error } };
+    }
     case 'saved':
       if (!isAnswerTo(state, event.attempt, 'writing')) return state;
       return { ...state, save: null, notice: { kind: 'saved' }, exit: 'leave' };
+    case 'kept':
+      if (!isAnswerTo(state, event.attempt, 'keeping')) return state;
+      return { ...state, save: null, notice: { kind: 'kept' }, exit: 'leave' };
     case 'closed':
       return { ...state, exit: 'closed' };
   }

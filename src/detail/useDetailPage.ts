@@ -10,7 +10,8 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { Delivery } from '../data/delivery';
 import type { DeliveryService } from '../data/deliveryService';
-import { useServices, type Camera } from '../services/AppServices';
+import type { Outbox } from '../data/outbox';
+import { CameraPermissionError, useServices, type Camera } from '../services/AppServices';
 import { errorText } from '../shared/log';
 import { showMessage } from '../shared/messageBar';
 import { colors } from '../shared/theme';
@@ -44,6 +45,7 @@ export interface DetailPage {
 
 interface PageSeams {
   readonly deliveries: DeliveryService;
+  readonly outbox: Outbox;
   readonly camera: Camera;
   readonly goBack: () => void;
 }
@@ -56,10 +58,16 @@ class DetailPageRunner {
   private started: { load?: LoadStep; save?: SaveStep | null; notice?: SaveNotice | null; exit?: DetailState['exit'] } = {};
   /** False once the page is gone: answers are then dropped. */
   private shown = false;
+  /** The delivery whose kept change was looked up. */
+  private restoredFor: string | null = null;
+  /** Lets the outbox send the delivery again once this press's save has ended. */
+  private releaseHold: (() => void) | null = null;
 
   constructor(
     private readonly seams: PageSeams,
     initial: DetailState,
+    /** The delivery the page is for, as opened (the record's id or the order id). */
+    private readonly deliveryId: string | undefined,
   ) {
     this.state = initial;
   }
@@ -83,15 +91,34 @@ class DetailPageRunner {
   start(): void {
     this.shown = true;
     this.run();
+    // a photo taken for this delivery while the app was ended (Android) comes back now
+    if (this.deliveryId !== undefined) {
+      this.seams.camera.pendingCapture(this.deliveryId).then(
+        (uri) => {
+          if (uri !== null) this.dispatch({ type: 'photoTaken', uri });
+        },
+        () => undefined,
+      );
+    }
   }
 
   stop(): void {
     this.shown = false;
+    this.releaseHold?.();
+    this.releaseHold = null;
+  }
+
+  private user(): string | null {
+    return this.seams.deliveries.currentUser()?.id ?? null;
   }
 
   /** Starts what the current state names and has not been started yet. */
   private run(): void {
-    const { load, save, notice, exit } = this.state;
+    const { load, save, notice, exit, delivery } = this.state;
+    if (delivery !== null && delivery.id !== this.restoredFor) {
+      this.restoredFor = delivery.id;
+      this.restoreKept(delivery.id);
+    }
     if (load !== this.started.load) {
       this.started.load = load;
       this.startLoad(load);
@@ -123,10 +150,59 @@ class DetailPageRunner {
     }
   }
 
+  /** A change of this delivery kept on the device earlier: the page starts with its status and photo. */
+  private restoreKept(deliveryId: string): void {
+    const userId = this.user();
+    if (userId === null) return;
+    this.seams.outbox.reopen(userId, deliveryId).then(
+      (kept) => {
+        if (kept !== null) this.dispatch({ type: 'keptRestored', stato: kept.stato, photo: kept.photoUri });
+      },
+      () => undefined,
+    );
+  }
+
   private startSave(save: SaveStep): void {
-    const { deliveries } = this.seams;
+    const userId = this.user();
+    if (this.releaseHold === null && userId !== null) {
+      // the outbox leaves this delivery alone while the page saves it (after a send of it under way)
+      const { outbox } = this.seams;
+      const held = outbox.hold(userId, save.deliveryId).then(
+        (release) => {
+          this.releaseHold = release;
+        },
+        () => undefined,
+      );
+      void held.then(() => this.runSave(save, userId));
+      return;
+    }
+    this.runSave(save, userId);
+  }
+
+  private endSave(): void {
+    this.releaseHold?.();
+    this.releaseHold = null;
+  }
+
+  private runSave(save: SaveStep, userId: string | null): void {
+    const { deliveries, outbox } = this.seams;
     const { attempt } = save;
-    const failed = (error: unknown) => this.dispatch({ type: 'saveFailed', attempt, error });
+    const failed = (error: unknown) => {
+      this.dispatch({ type: 'saveFailed', attempt, error });
+      if (this.state.save === null || this.state.save.attempt !== attempt) this.endSave();
+    };
+    if (save.step === 'keeping') {
+      if (userId === null) {
+        failed(new Error('Non autenticato'));
+        return;
+      }
+      const photo = save.photo === null ? Promise.resolve(null) : this.fileFor(save.photo);
+      photo.then((photoUri) => outbox.keep(userId, { deliveryId: save.deliveryId, stato: save.stato, photoUri })).then(() => {
+        this.endSave();
+        this.dispatch({ type: 'kept', attempt });
+      }, failed);
+      return;
+    }
     if (save.step === 'uploading') {
       // a photo still being scaled down is waited for; one already finished goes at once
       this.fileFor(save.photo).then((file) => deliveries.uploadProofPhotoOutcome(save.deliveryId, file)).then((upload) => {
@@ -135,15 +211,22 @@ class DetailPageRunner {
         else this.dispatch({ type: 'photoUploaded', attempt, path: upload.path });
       }, failed);
     } else {
-      deliveries.updateDeliveryStatus(save.deliveryId, save.stato, save.photoPath).then(
-        () => this.dispatch({ type: 'saved', attempt }),
-        failed,
-      );
+      deliveries.updateDeliveryStatus(save.deliveryId, save.stato, save.photoPath).then(async () => {
+        // the change reached the backend: an older one kept on the device must not follow it
+        if (userId !== null) await outbox.discard(userId, save.deliveryId).catch(() => undefined);
+        this.endSave();
+        this.dispatch({ type: 'saved', attempt });
+      }, failed);
     }
   }
 
   /** The finished files of photos shown while the camera was still working on them, by the shown file. */
   private readonly finishing = new Map<string, Promise<string>>();
+
+  /** The file to keep or upload for a photo shown: the camera's finished one, once it is there. */
+  private fileFor(photo: string): Promise<string> {
+    return this.finishing.get(photo) ?? Promise.resolve(photo);
+  }
 
   takePhoto(): void {
     let finished: Promise<string | null> = Promise.resolve(null);
@@ -158,18 +241,19 @@ class DetailPageRunner {
       this.finishing.set(uri, file);
       this.dispatch({ type: 'photoTaken', uri });
     };
-    finished = this.seams.camera.capture(onPicked);
+    finished = this.seams.camera.capture(this.state.delivery?.id ?? this.deliveryId, onPicked);
     finished.then(
       (uri) => {
         if (!shownEarly) this.dispatch({ type: 'photoTaken', uri });
       },
-      () => undefined, // the camera could not be used: nothing changes (a photo already shown fails its save)
+      (error: unknown) => {
+        // a photo already shown whose finishing failed fails its save
+        // a refused permission is said (nothing is opened for the driver); another failure changes nothing
+        if (error instanceof CameraPermissionError && this.shown) {
+          showMessage('Permesso fotocamera negato: consentilo nelle impostazioni', { background: colors.failure });
+        }
+      },
     );
-  }
-
-  /** The file to upload for a photo shown: the camera's finished one, once it is there. */
-  private fileFor(photo: string): Promise<string> {
-    return this.finishing.get(photo) ?? Promise.resolve(photo);
   }
 
   close(): void {
@@ -181,15 +265,21 @@ class DetailPageRunner {
 
 function showNotice(notice: SaveNotice): void {
   if (notice.kind === 'saved') showMessage('Ordine aggiornato con successo');
+  else if (notice.kind === 'kept') showMessage('Salvato sul telefono: verrà inviato appena possibile', { background: colors.pending });
   else showMessage(`Errore durante il salvataggio: ${errorText(notice.error)}`, { background: colors.failure });
 }
 
 /** The page's state and actions; the record or order id is read once, when the page opens. */
 export function useDetailPage({ delivery, orderId }: DetailPageParams): DetailPage {
-  const { deliveries, camera } = useServices();
+  const { deliveries, outbox, camera } = useServices();
   const navigation = useNavigation();
   const [runner] = useState(
-    () => new DetailPageRunner({ deliveries, camera, goBack: () => navigation.goBack() }, initialDetailState(delivery, orderId)),
+    () =>
+      new DetailPageRunner(
+        { deliveries, outbox, camera, goBack: () => navigation.goBack() },
+        initialDetailState(delivery, orderId),
+        delivery?.id ?? orderId,
+      ),
   );
   const state = useSyncExternalStore(runner.subscribe, runner.getState);
 

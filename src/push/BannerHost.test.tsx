@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import { navigatorKey } from '../navigation/navigation';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
@@ -114,6 +114,20 @@ describe('the new-order banner', () => {
     // no timer of the cut entrance comes back
     advance(8000);
     expect(banners()).toHaveLength(0);
+  });
+
+  it('is announced as it appears, and its APRI is named after it', async () => {
+    // the test environment's AccessibilityInfo is a mock already, counting every banner shown so far
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+    announce.mockClear();
+    renderHost();
+    show({ data: { order_id: '42' }, notification: { title: 'Nuova consegna', body: 'Via Roma 1, Milano' } });
+    show({ data: {} });
+    expect(announce.mock.calls).toEqual([['Nuova consegna. Via Roma 1, Milano'], ['Nuovo Ordine']]);
+    advance(1000);
+    expect(announce).toHaveBeenCalledTimes(2);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Apri Nuova consegna' })));
+    expect(navigatorKey.getCurrentRoute()).toMatchObject({ name: 'DeliveryDetail', params: { orderId: '42' } });
   });
 
   it('shows nothing without a mounted host', () => {

@@ -2,11 +2,12 @@
  * The new-order banners and their overlay host above the navigator. Every banner slides down in
  * 300 ms, stays 7 seconds from the end of its entrance, then slides back up in 300 ms and is
  * removed; "APRI" sends it back up at once. Several banners can be on screen, the newest on top.
- * Banners cannot be swiped away.
+ * Banners cannot be swiped away. A screen reader says each banner as it appears: the overlay is a
+ * live region on the web; the phones are asked to announce it.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../shared/colors';
 
@@ -21,6 +22,7 @@ export const BANNER_SLIDE_MS = 300;
 export const BANNER_SHOWN_MS = 7000;
 const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+const IS_WEB = Platform.OS === 'web';
 
 /** Material Icons shopping bag (code point U+E59A in the app's icon numbering). */
 export const BANNER_ICON = 'shopping-bag';
@@ -58,7 +60,7 @@ export function BannerHost({ children }: { children: ReactNode }) {
   return (
     <View style={styles.fill}>
       {children}
-      <View style={styles.overlay}>
+      <View style={styles.overlay} accessibilityLiveRegion={IS_WEB ? 'polite' : undefined}>
         {entries.map((entry) => (
           <Banner key={entry.key} entry={entry} onGone={remove} />
         ))}
@@ -117,6 +119,11 @@ function createMotion() {
   return motion;
 }
 
+/** What a screen reader says when a banner appears: its title, then its text when it has one. */
+function spoken({ title, subtitle }: Pick<BannerContent, 'title' | 'subtitle'>): string {
+  return subtitle === '' ? title : `${title}. ${subtitle}`;
+}
+
 function Banner({ entry, onGone }: { entry: Entry; onGone: (key: number) => void }) {
   const insets = useSafeAreaInsets();
   const [motion] = useState(createMotion);
@@ -126,6 +133,12 @@ function Banner({ entry, onGone }: { entry: Entry; onGone: (key: number) => void
     motion.enter(() => onGone(key));
     return () => motion.stop();
   }, [motion, onGone, key]);
+
+  // once, when the banner appears (a banner's texts never change)
+  const [announcement] = useState(() => spoken(entry));
+  useEffect(() => {
+    if (!IS_WEB) AccessibilityInfo.announceForAccessibility(announcement);
+  }, [announcement]);
 
   const open = () => {
     motion.leave();
@@ -139,7 +152,7 @@ function Banner({ entry, onGone }: { entry: Entry; onGone: (key: number) => void
       onLayout={(e) => motion.measured(e.nativeEvent.layout.height)}
     >
       <View style={styles.row}>
-        <MaterialIcons name={BANNER_ICON} size={24} color={BANNER_COLORS.ink} style={styles.icon} />
+        <MaterialIcons name={BANNER_ICON} size={24} color={BANNER_COLORS.ink} style={styles.icon} aria-hidden />
         <View style={styles.texts}>
           <Text style={styles.title} numberOfLines={2}>
             {entry.title}
@@ -148,7 +161,7 @@ function Banner({ entry, onGone }: { entry: Entry; onGone: (key: number) => void
             {entry.subtitle}
           </Text>
         </View>
-        <Pressable accessibilityRole="button" onPress={open} style={styles.button} hitSlop={8}>
+        <Pressable accessibilityRole="button" accessibilityLabel={`Apri ${entry.title}`} onPress={open} style={styles.button} hitSlop={8}>
           <Text style={styles.buttonLabel}>APRI</Text>
         </Pressable>
       </View>
@@ -178,6 +191,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
     marginLeft: 8,
+    // 48 high to the finger; drawn in the banner's own white, so it looks no larger
+    minHeight: 48,
+    justifyContent: 'center',
   },
   buttonLabel: { color: BANNER_COLORS.ink, fontSize: 14, fontWeight: '500', letterSpacing: 1.25 },
 });

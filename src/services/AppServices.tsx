@@ -7,15 +7,33 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 import type { BackendClient } from '../data/backendClient';
 import { DeliveryService } from '../data/deliveryService';
+import { Outbox, type OutboxOptions, type OutboxStore } from '../data/outbox';
 import type { AppConfig } from '../shared/config';
 
 /**
  * Takes one photo; the local file URI, or null when the driver cancelled. Fails when the camera
- * cannot be used. A camera that still has work to do on the picture (scaling it down) hands the
- * picked file to `onPicked` first, to be shown meanwhile; the answer is then the finished file.
+ * cannot be used (`CameraPermissionError` when its use is refused).
  */
 export interface Camera {
-  capture(onPicked?: (uri: string) => void): Promise<string | null>;
+  /**
+   * forDelivery: the delivery the photo is for, so that a photo outliving its page comes back to it.
+   * A camera that still has work to do on the picture (scaling, encoding) hands the picked file to
+   * `onPicked` first, to be shown meanwhile; the answer is then the finished file.
+   */
+  capture(forDelivery?: string, onPicked?: (uri: string) => void): Promise<string | null>;
+  /**
+   * The photo of a capture for that delivery whose page was ended while the camera was open
+   * (Android may end the app's activity meanwhile); null when there is none.
+   */
+  pendingCapture(forDelivery: string): Promise<string | null>;
+}
+
+/** The camera's use was refused (now or earlier, in the system settings). */
+export class CameraPermissionError extends Error {
+  constructor() {
+    super('Camera permission denied');
+    this.name = 'CameraPermissionError';
+  }
 }
 
 /** What the session gate needs of push registration. */
@@ -29,13 +47,23 @@ export interface AppServices {
   readonly backend: BackendClient;
   /** The one delivery service over `backend`. */
   readonly deliveries: DeliveryService;
+  /** Status changes kept on the device until they can be sent. */
+  readonly outbox: Outbox;
   readonly camera: Camera;
   readonly push: PushRegistration;
 }
 
-/** The record over one backend: the delivery service is made here, with the configured hub address. */
-export function createServices(parts: Omit<AppServices, 'deliveries'>): AppServices {
-  return { ...parts, deliveries: new DeliveryService(parts.backend, { webHubUrl: parts.config.webHubUrl }) };
+/** What the record is made of; the services over the backend are made from them. */
+export type ServiceParts = Omit<AppServices, 'deliveries' | 'outbox'> & {
+  /** Where this device keeps the outbox. */
+  readonly outboxStore: OutboxStore;
+  readonly outboxOptions?: OutboxOptions;
+};
+
+/** The record over one backend: the delivery service (with the configured hub address) and the outbox are made here. */
+export function createServices({ outboxStore, outboxOptions, ...parts }: ServiceParts): AppServices {
+  const deliveries = new DeliveryService(parts.backend, { webHubUrl: parts.config.webHubUrl });
+  return { ...parts, deliveries, outbox: new Outbox(parts.backend, deliveries, outboxStore, outboxOptions) };
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

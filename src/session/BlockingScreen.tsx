@@ -38,7 +38,8 @@ export function BlockingScreen({ kind, onBackToLogin }: BlockingScreenProps) {
         <View style={{ height: 8 }} />
         <Text style={styles.message}>{message}</Text>
         <View style={{ height: 24 }} />
-        <Button mode="contained" onPress={onBackToLogin}>
+        {/* drawn 40 high; the finger gets 48 */}
+        <Button mode="contained" onPress={onBackToLogin} hitSlop={{ top: 4, bottom: 4 }}>
           Torna al Login
         </Button>
       </View>

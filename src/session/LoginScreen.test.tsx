@@ -28,6 +28,17 @@ describe('LoginScreen', () => {
     expect(page()).toContain('#2196F3');
   });
 
+  it('names the e-mail field and both buttons for a screen reader, the drawn label read once', async () => {
+    renderWithApp(<LoginScreen />);
+    expect(screen.getByLabelText('Email').props.testID).toBe('login-email');
+    expect(screen.queryByText('Email')).toBeNull();
+    expect(screen.getByText('Email', { includeHiddenElements: true })).toBeTruthy();
+    typeEmail('mario@example.com');
+    fireEvent.press(screen.getByRole('button', { name: SEND }));
+    fireEvent.press(await screen.findByRole('button', { name: "Usa un'altra email" }));
+    expect(screen.getByRole('button', { name: SEND })).toBeTruthy();
+  });
+
   it.each(['', '   ', '\t \n'])('refuses %j without asking for a link', async (typed) => {
     const { backend } = renderWithApp(<LoginScreen />);
     typeEmail(typed);

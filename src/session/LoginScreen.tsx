@@ -25,6 +25,17 @@ const EMAIL_READ_GLYPH = 0xf18c;
 
 const loginPicture = require('../../assets/icon/velto_login.png');
 
+const WEB = Platform.OS === 'web';
+
+/**
+ * The browser trims what an e-mail input holds (type="email"), so on the web the field is a plain
+ * text input that only asks for the e-mail keyboard (inputmode, which react-native-web would turn
+ * into type="email" again if given as a prop).
+ */
+function webEmailKeyboard(node: unknown) {
+  (node as { setAttribute?: (name: string, value: string) => void } | null)?.setAttribute?.('inputmode', 'email');
+}
+
 /**
  * The e-mail field: a filled box with rounded corners and no border line, the label "Email" inside
  * it that moves up (smaller) while the field is focused or holds text, the hint shown only then,
@@ -35,22 +46,25 @@ function EmailField({ value, onChangeText }: { value: string; onChangeText: (tex
   const raised = focused || value !== '';
   return (
     <View style={styles.field}>
-      <Text style={[styles.label, raised ? styles.labelRaised : styles.labelResting]} numberOfLines={1} pointerEvents="none">
+      {/* the field itself carries the name; the drawn label is not read a second time */}
+      <Text style={[styles.label, raised ? styles.labelRaised : styles.labelResting]} numberOfLines={1} pointerEvents="none" aria-hidden>
         Email
       </Text>
       <TextInput
         testID="login-email"
+        ref={WEB ? webEmailKeyboard : undefined}
+        accessibilityLabel="Email"
         value={value}
         onChangeText={onChangeText}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         placeholder={focused ? 'nome@esempio.it' : ''}
         placeholderTextColor={colors.onBrandHint}
-        keyboardType="email-address"
+        keyboardType={WEB ? undefined : 'email-address'}
+        inputMode={WEB ? undefined : 'email'}
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="email"
-        inputMode="email"
         textContentType="emailAddress"
         cursorColor={WHITE}
         selectionColor={colors.onBrandSelection}
@@ -58,7 +72,7 @@ function EmailField({ value, onChangeText }: { value: string; onChangeText: (tex
         multiline={false}
         style={styles.input}
       />
-      <View style={styles.fieldIcon} pointerEvents="none">
+      <View style={styles.fieldIcon} pointerEvents="none" aria-hidden>
         <Glyph codePoint={EMAIL_GLYPH} size={24} color={WHITE} />
       </View>
     </View>
@@ -132,7 +146,7 @@ export function LoginScreen() {
               <EmailField value={email} onChangeText={setEmail} />
               <View style={{ height: 24 }} />
               {sending ? (
-                <ActivityIndicator testID="login-progress" color={WHITE} size={36} />
+                <ActivityIndicator testID="login-progress" color={WHITE} size={36} accessibilityLabel="Invio in corso" />
               ) : (
                 <Pressable accessibilityRole="button" onPress={() => void send()} style={styles.sendButton}>
                   <Text style={[styles.buttonLabel, styles.sendLabel]} numberOfLines={1}>
@@ -202,7 +216,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   sendLabel: { color: BLUE, fontSize: 16, fontWeight: 'bold', marginVertical: 10, marginHorizontal: 24 },
-  textButton: { minWidth: 64, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  // 48 high to the finger, drawn as before: the 8 beyond its label are taken back by the margins
+  textButton: { minWidth: 64, minHeight: 48, marginVertical: -4, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   otherEmail: { color: WHITE, textDecorationLine: 'underline', marginVertical: 10, marginHorizontal: 12 },
   sentTitle: { ...text, color: WHITE, fontSize: 24, lineHeight: 32, fontWeight: 'bold' },
 });

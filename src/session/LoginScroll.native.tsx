@@ -1,11 +1,25 @@
-/** Phones: the login screen's body scrolls in a ScrollView, taps landing while the keyboard is up. */
-import type { ReactNode } from 'react';
-import { ScrollView, type StyleProp, type ViewStyle } from 'react-native';
+/**
+ * Phones: the login screen's body scrolls in a ScrollView, taps landing while the keyboard is up.
+ * The keyboard pads the screen from below instead of covering it (both platforms draw edge to
+ * edge, so neither resizes the window for it), and when it comes up the body is scrolled to its
+ * end, where the e-mail field and the send button are.
+ */
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Keyboard, KeyboardAvoidingView, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 export function LoginScroll({ contentStyle, children }: { contentStyle: StyleProp<ViewStyle>; children: ReactNode }) {
+  const scroll = useRef<ScrollView>(null);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', () => scroll.current?.scrollToEnd({ animated: true }));
+    return () => shown.remove();
+  }, []);
   return (
-    <ScrollView contentContainerStyle={contentStyle} keyboardShouldPersistTaps="handled">
-      {children}
-    </ScrollView>
+    <KeyboardAvoidingView behavior="padding" style={styles.avoider} testID="login-keyboard-avoider">
+      <ScrollView ref={scroll} contentContainerStyle={contentStyle} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
+
+const styles = StyleSheet.create({ avoider: { flex: 1 } });

@@ -23,9 +23,10 @@ async function openCompletion(backend = new FakeBackend({ user: FAKE_USER, table
   return backend;
 }
 
+/** Types into the fields found by their names, as a screen reader finds them. */
 function type(first: string, last: string) {
-  fireEvent.changeText(screen.getByTestId('profile-name'), first);
-  fireEvent.changeText(screen.getByTestId('profile-last-name'), last);
+  fireEvent.changeText(screen.getByLabelText('Nome'), first);
+  fireEvent.changeText(screen.getByLabelText('Cognome'), last);
 }
 
 const profileUpdates = (backend: FakeBackend) => backend.callsOf('update').filter((args) => args[0] === 'profiles');

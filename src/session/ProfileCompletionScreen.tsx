@@ -63,6 +63,7 @@ export function ProfileCompletionScreen({ onSaved }: ProfileCompletionScreenProp
           testID="profile-name"
           mode="outlined"
           label="Nome"
+          accessibilityLabel="Nome"
           value={name}
           onChangeText={setName}
           keyboardType="default"
@@ -75,6 +76,7 @@ export function ProfileCompletionScreen({ onSaved }: ProfileCompletionScreenProp
           testID="profile-last-name"
           mode="outlined"
           label="Cognome"
+          accessibilityLabel="Cognome"
           value={lastName}
           onChangeText={setLastName}
           keyboardType="default"
@@ -93,7 +95,7 @@ export function ProfileCompletionScreen({ onSaved }: ProfileCompletionScreenProp
           labelStyle={styles.buttonLabel}
           accessibilityState={{ disabled: saving, busy: saving }}
         >
-          {saving ? <ActivityIndicator testID="profile-saving" size={20} /> : 'SALVA E CONTINUA'}
+          {saving ? <ActivityIndicator testID="profile-saving" size={20} accessibilityLabel="Salvataggio in corso" /> : 'SALVA E CONTINUA'}
         </Button>
       </View>
     </View>

@@ -157,6 +157,72 @@ describe('SessionGate routing', () => {
     expect(push.initialize).toHaveBeenCalledTimes(3);
   });
 
+  describe('a repeated sign-in of the user already signed in (a web page shown again)', () => {
+    it('keeps the driver home as it is: no progress view, no new home, no new admission; the profile is read again', async () => {
+      const { backend, push } = setup(DRIVER);
+      await expectShown('home');
+      const reads = backend.callsOf('readOne').length;
+      act(() => backend.emitSession(FAKE_USER, 'SIGNED_IN'));
+      expect(screen.queryByTestId('session-progress')).toBeNull();
+      await act(async () => {});
+      expect(backend.callsOf('readOne').length).toBeGreaterThan(reads);
+      expect(screen.getByTestId('driver-home')).toBeTruthy();
+      expect(mockHomeMounts).toBe(1);
+      expect(push.initialize).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps what was typed on the profile completion screen', async () => {
+      const { backend } = setup({ ...DRIVER, name: '' });
+      await expectShown(COMPLETION);
+      fireEvent.changeText(screen.getByTestId('profile-name'), 'Luigi');
+      act(() => backend.emitSession(FAKE_USER, 'SIGNED_IN'));
+      await act(async () => {});
+      expect(screen.getByTestId('profile-name').props.value).toBe('Luigi');
+    });
+
+    it.each([
+      ['now an admin', { ...DRIVER, role: 'admin' }, DENIED],
+      ['without a store now', { ...DRIVER, store_id: null }, NOT_CONFIGURED],
+    ])('routes elsewhere when the quiet read finds the profile %s', async (_case, changed, expected) => {
+      const { backend, push } = setup(DRIVER);
+      await expectShown('home');
+      backend.tables.profiles = [changed];
+      act(() => backend.emitSession(FAKE_USER, 'SIGNED_IN'));
+      await expectShown(expected);
+      expect(push.initialize).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps the screen when the quiet read fails', async () => {
+      const { backend } = setup(DRIVER);
+      await expectShown('home');
+      backend.fail('readOne', new BackendError('Network request failed'), 2);
+      act(() => backend.emitSession(FAKE_USER, 'SIGNED_IN'));
+      await act(async () => {});
+      expect(screen.getByTestId('driver-home')).toBeTruthy();
+      expect(mockHomeMounts).toBe(1);
+    });
+
+    it.each([
+      ['a sign-in of another user', () => ({ user: { id: 'driver-2', email: 'altro@example.com' }, event: 'SIGNED_IN' as const, signOutFirst: false })],
+      ['a sign-in after a sign-out', () => ({ user: FAKE_USER, event: 'SIGNED_IN' as const, signOutFirst: true })],
+      ['a token refresh', () => ({ user: FAKE_USER, event: 'TOKEN_REFRESHED' as const, signOutFirst: false })],
+    ])('still routes anew on %s', async (_case, make) => {
+      const { user, event, signOutFirst } = make();
+      const { backend, push } = setup(DRIVER);
+      await expectShown('home');
+      backend.tables.profiles = [DRIVER, { ...DRIVER, id: 'driver-2' }];
+      if (signOutFirst) {
+        act(() => backend.emitNoSession());
+        await expectShown(LOGIN);
+      }
+      act(() => backend.emitSession(user, event));
+      expect(screen.getByTestId('session-progress')).toBeTruthy();
+      await expectShown('home');
+      expect(mockHomeMounts).toBe(2);
+      expect(push.initialize).toHaveBeenCalledTimes(2);
+    });
+  });
+
   it('does not start push registration for a refused or incomplete user', async () => {
     for (const profile of [{ ...DRIVER, role: 'admin' }, { ...DRIVER, name: '' }, { ...DRIVER, store_id: null }]) {
       const { push } = setup(profile);

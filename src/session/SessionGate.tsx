@@ -10,6 +10,7 @@ import { StyleSheet, View } from 'react-native';
 import { debugLog, errorText } from '../shared/log';
 import { pushDeliveryDetail } from '../navigation/navigation';
 import { ActivityIndicator } from '../shared/paper';
+import type { AuthState } from '../data/backendClient';
 import type { Profile } from '../data/deliveryService';
 import { useServices, type PushRegistration } from '../services/AppServices';
 import { BlockingScreen } from './BlockingScreen';
@@ -66,9 +67,19 @@ export function SessionProgress() {
 }
 
 interface AuthSnapshot {
-  /** Counts the deliveries of the stream; every one starts a new profile read. */
+  /** Counts the deliveries of the stream that route anew; every one starts a new profile read. */
   readonly serial: number;
   readonly signedIn: boolean;
+  /** Counts the repeated sign-ins of the user already signed in: a quiet profile read each. */
+  readonly quiet: number;
+}
+
+/**
+ * Whether a state only repeats the sign-in of the user whose session stays (supabase-js announces
+ * `SIGNED_IN` again whenever a web page becomes visible): no progress view, no new screen.
+ */
+export function isRepeatedSignIn(state: AuthState, signedInUser: string | null): boolean {
+  return state.event === 'SIGNED_IN' && state.session !== null && state.session.user.id === signedInUser;
 }
 
 interface ProfileResult {
@@ -81,10 +92,12 @@ export function SessionGate({ linkSource, pushRegistration, screens }: SessionGa
   const { deliveries: service, backend, push: servicesPush } = useServices();
   const [push] = useState(() => pushRegistration ?? servicesPush);
   const [links] = useState(() => linkSource ?? createPlatformLinkSource());
-  const [auth, setAuth] = useState<AuthSnapshot>({ serial: 0, signedIn: false });
+  const [auth, setAuth] = useState<AuthSnapshot>({ serial: 0, signedIn: false, quiet: 0 });
   const [rebuilds, setRebuilds] = useState(0);
   const [result, setResult] = useState<ProfileResult | null>(null);
   const latestRequest = useRef<string | null>(null);
+  /** The user of the latest state delivered, null after a state without a session or an error. */
+  const signedInUser = useRef<string | null>(null);
 
   // sign-in links, once for the life of the gate
   useEffect(() => {
@@ -95,16 +108,21 @@ export function SessionGate({ linkSource, pushRegistration, screens }: SessionGa
   // the authentication state stream (it replays its latest state at once)
   useEffect(() => {
     const subscription = backend.onAuthStateChange({
-      next: (state) =>
-        setAuth((previous) => ({
-          serial: previous.serial + 1,
-          signedIn: state.session !== null,
-        })),
+      next: (state) => {
+        const repeated = isRepeatedSignIn(state, signedInUser.current);
+        signedInUser.current = state.session?.user.id ?? null;
+        setAuth((previous) =>
+          repeated
+            ? { ...previous, quiet: previous.quiet + 1 }
+            : { serial: previous.serial + 1, signedIn: state.session !== null, quiet: previous.quiet },
+        );
+      },
       // a link the client itself took and the backend refused (the web build's sign-in links):
       // one line, as for the links of the intake, so that the refusal leaves a trace
       error: (error) => {
         debugLog(`Errore sessione da URL: ${hideLinkSecrets(errorText(error))}`);
-        setAuth((previous) => ({ serial: previous.serial + 1, signedIn: false }));
+        signedInUser.current = null;
+        setAuth((previous) => ({ ...previous, serial: previous.serial + 1, signedIn: false }));
       },
     });
     return () => subscription.cancel();
@@ -131,6 +149,29 @@ export function SessionGate({ linkSource, pushRegistration, screens }: SessionGa
       () => settle('notConfigured'),
     );
   }, [request, service, push]);
+
+  // a repeated sign-in of the same user: the profile is read again behind the screen shown; only
+  // an answer that routes elsewhere changes what is shown (and only then is a driver admitted anew)
+  const shown = useRef(result);
+  useEffect(() => {
+    shown.current = result;
+  }, [result]);
+  useEffect(() => {
+    if (auth.quiet === 0) return;
+    const shownRequest = latestRequest.current;
+    if (shownRequest === null) return;
+    service.fetchProfile().then(
+      (profile) => {
+        const route = routeForProfile(profile);
+        const current = shown.current;
+        if (latestRequest.current !== shownRequest || current?.request !== shownRequest || current.route === route) return;
+        if (route === 'driver') push.initialize(onOpenOrder).catch(() => undefined);
+        setResult({ request: shownRequest, route });
+      },
+      // a failed quiet read changes nothing: the screen shown stays
+      () => undefined,
+    );
+  }, [auth.quiet, service, push]);
 
   useEffect(
     () => () => {

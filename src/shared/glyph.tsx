@@ -23,7 +23,7 @@ export interface GlyphProps {
   testID?: string;
 }
 
-/** Draws nothing until the font is there, then the glyph. */
+/** Draws nothing until the font is there, then the glyph; a picture only, never read aloud. */
 export function Glyph({ codePoint, size, color, testID }: GlyphProps) {
   const [ready, setReady] = useState(() => Font.isLoaded(FAMILY));
   useEffect(() => {
@@ -43,6 +43,7 @@ export function Glyph({ codePoint, size, color, testID }: GlyphProps) {
       selectable={false}
       allowFontScaling={false}
       testID={testID}
+      aria-hidden
       style={{ fontSize: size, color, fontFamily: FAMILY, fontWeight: 'normal', fontStyle: 'normal' }}
     >
       {String.fromCodePoint(codePoint)}

@@ -19,7 +19,9 @@ import { paperSettings } from '../shared/icons';
 import { MessageBarHost } from '../shared/messageBar';
 import { theme } from '../shared/theme';
 import { CameraDouble } from '../detail/cameraDouble';
+import type { OutboxOptions } from '../data/outbox';
 import { FakeBackend } from './fakeBackend';
+import { MemoryOutboxStore } from './memoryOutboxStore';
 
 /** Window metrics so safe-area consumers render at once in tests. */
 export const TEST_METRICS = {
@@ -36,6 +38,9 @@ export interface TestServicesOptions {
   camera?: Camera;
   /** Push registration (default: this platform's, over the backend). */
   push?: PushRegistration;
+  /** The device's outbox storage (default: a new, empty one); give the same one again to restart the app on it. */
+  outboxStore?: MemoryOutboxStore;
+  outboxOptions?: OutboxOptions;
 }
 
 export interface RenderWithAppOptions extends TestServicesOptions {
@@ -46,23 +51,26 @@ export interface RenderWithAppOptions extends TestServicesOptions {
 }
 
 /** A services record over fakes, as start-up would make it over the real parts. */
-export function testServices(options: TestServicesOptions = {}): AppServices & { backend: FakeBackend } {
+export function testServices(options: TestServicesOptions = {}): AppServices & { backend: FakeBackend; outboxStore: MemoryOutboxStore } {
   const backend = options.backend ?? new FakeBackend();
+  const outboxStore = options.outboxStore ?? new MemoryOutboxStore();
   const config: AppConfig = { supabaseUrl: '', supabaseAnonKey: '', pushEmulatorUrl: '', webHubUrl: 'https://hub.test', ...options.config };
   const services = createServices({
     config,
     backend,
     camera: options.camera ?? new CameraDouble(),
     push: options.push ?? createPushRegistration(backend, config),
+    outboxStore,
+    outboxOptions: options.outboxOptions,
   });
-  return { ...services, backend };
+  return { ...services, backend, outboxStore };
 }
 
 /** Renders ui inside the app's providers; returns the testing-library result and the backend. */
 export function renderWithApp(
   ui: ReactElement,
   options: RenderWithAppOptions = {},
-): RenderResult & { backend: FakeBackend; services: AppServices } {
+): RenderResult & { backend: FakeBackend; services: AppServices; outboxStore: MemoryOutboxStore } {
   const services = testServices(options);
   const content =
     options.navigation === false ? (
@@ -81,5 +89,5 @@ export function renderWithApp(
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  return Object.assign(result, { backend: services.backend, services });
+  return Object.assign(result, { backend: services.backend, services, outboxStore: services.outboxStore });
 }

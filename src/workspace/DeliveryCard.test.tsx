@@ -4,6 +4,7 @@ import { I18nManager, Text } from 'react-native';
 
 import { navigatorKey } from '../navigation/navigation';
 import type { Delivery } from '../data/delivery';
+import { largeTextProblems } from '../testing/largeText';
 import { renderWithApp } from '../testing/render';
 import { DeliveryCard } from './DeliveryCard';
 import { delivery } from './testRecords';
@@ -33,7 +34,8 @@ describe('DeliveryCard', () => {
   ] as const)('%s: fill %s and icon %s in %s, size %s', (stato, fill, icon, color, size) => {
     renderCard(delivery({ id: 'k', stato }));
     expect(screen.getByTestId('delivery-k')).toHaveStyle({ backgroundColor: fill, marginHorizontal: 12, marginVertical: 6 });
-    const drawn = screen.getByTestId('delivery-card-icon');
+    // a picture only: the status line says the same to a screen reader
+    const drawn = screen.getByTestId('delivery-card-icon', { includeHiddenElements: true });
     expect(drawn).toHaveTextContent(glyph(icon));
     expect(drawn).toHaveStyle({ color, fontSize: size });
     expect(screen.getByText(`Stato: ${stato.toUpperCase()}`)).toHaveStyle({ fontSize: 12 });
@@ -47,7 +49,7 @@ describe('DeliveryCard', () => {
         indirizzo_consegna: 'Via Po 3',
         citta: 'Torino',
         orario_consegna: '10:00-12:00',
-        data_consegna: '2024-05-01T23:30:00Z',
+        data_consegna: '2024-05-01T22:30:00Z', // 00:30 of 2 May in Rome
         stato: 'in_consegna',
       }),
     );
@@ -55,11 +57,11 @@ describe('DeliveryCard', () => {
       '#1042 - Anna Bianchi',
       'Via Po 3, Torino',
       'Orario: 10:00-12:00',
-      'Data di consegna: 01/05/2024',
+      'Data di consegna: 02/05/2024',
       'Stato: IN_CONSEGNA',
     ]);
     expect(screen.getByText('#1042 - Anna Bianchi')).toHaveStyle({ fontWeight: '700' });
-    expect(screen.getByText('Data di consegna: 01/05/2024')).toHaveStyle({
+    expect(screen.getByText('Data di consegna: 02/05/2024')).toHaveStyle({
       color: '#000000DD',
       fontWeight: '400',
       marginTop: 4,
@@ -83,9 +85,22 @@ describe('DeliveryCard', () => {
         <DeliveryCard delivery={delivery({ stato: 'in_consegna' })} />
       </>,
     );
-    const [arrow, van] = screen.getAllByTestId('delivery-card-icon');
+    const [arrow, van] = screen.getAllByTestId('delivery-card-icon', { includeHiddenElements: true });
     expect(arrow).toHaveStyle({ transform: [{ scaleX: -1 }] });
     expect(van).not.toHaveStyle({ transform: [{ scaleX: -1 }] });
+  });
+
+  it('keeps every line at font scale 2: none limited, cut to a height, or kept from scaling', () => {
+    renderCard(delivery({ id: 'k', destinatario: 'Anna Maria Bianchi Castelli', orario_consegna: '10:00-12:00', data_consegna: '2024-05-01' }));
+    expect(lines()).toHaveLength(5);
+    expect(largeTextProblems(screen.getByTestId('delivery-k'))).toEqual([]);
+  });
+
+  it('is one button for a screen reader, read as its lines, its status icon left out', () => {
+    renderCard(delivery({ id: 'k', id_ordine_esterno: 'ORD-9', destinatario: 'Anna', stato: 'completato', data_consegna: null, orario_consegna: null }));
+    const card = screen.getByRole('button');
+    expect(card.props.testID).toBe('delivery-card-k');
+    expect(card).toHaveAccessibleName('#ORD-9 - Anna, Via Roma 1, Milano, Stato: COMPLETATO');
   });
 
   it('opens the delivery page with the record itself', async () => {

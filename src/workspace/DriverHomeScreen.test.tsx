@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import { AppState, RefreshControl, type AppStateStatus } from 'react-native';
 
 import { navigatorKey } from '../navigation/navigation';
 import type { Row } from '../data/backendClient';
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
+import { largeTextProblems } from '../testing/largeText';
 import { renderWithApp } from '../testing/render';
 import * as cardModel from './deliveryCardModel';
 import { DriverHomeScreen } from './DriverHomeScreen';
@@ -29,7 +31,7 @@ const ROWS: Row[] = [
   deliveryRow({ id: 'x', stato: 'sconosciuto' }),
 ];
 
-function setup(init: { profile?: Row | null; rows?: Row[]; user?: typeof FAKE_USER | null } = {}) {
+function setup(init: { profile?: Row | null; rows?: Row[]; user?: typeof FAKE_USER | null; failedReads?: number } = {}) {
   const backend = new FakeBackend({
     user: init.user === undefined ? FAKE_USER : init.user,
     tables: {
@@ -37,6 +39,8 @@ function setup(init: { profile?: Row | null; rows?: Row[]; user?: typeof FAKE_US
       consegne: init.rows ?? ROWS,
     },
   });
+  // the first subscription and the one the profile's arrival starts
+  if (init.failedReads !== undefined) backend.fail('streamTable', new Error('offline'), init.failedReads);
   renderWithApp(<DriverHomeScreen />, { backend });
   return backend;
 }
@@ -96,13 +100,11 @@ describe('DriverHomeScreen: building', () => {
     expect(bar.getByText('Sei loggato come:')).toBeTruthy();
     expect(bar.getByTestId('identity-line')).toHaveTextContent('Mario Rossi (driver@example.com)');
     expect(bar.getByTestId('identity-line').props.numberOfLines).toBe(1);
-    expect(FILTERS.map((f) => bar.getByTestId(`filter-${f.code}`).props.accessibilityState.selected)).toEqual([
-      true, false, false, false, false,
-    ]);
+    expect(bar.getAllByRole('radio', { checked: true }).map((chip) => chip.props.testID)).toEqual(['filter-tutti']);
     expect(bar.getByText('Tutti')).toHaveStyle({ color: '#2196F3', fontWeight: '700' });
     expect(bar.getByText('Problemi')).toHaveStyle({ color: '#FFFFFF', fontWeight: '400' });
-    expect(bar.getByTestId('filter-tutti')).toHaveStyle({ backgroundColor: '#FFFFFF', borderRadius: 20, borderWidth: 1, borderColor: '#FFFFFF' });
-    expect(bar.getByTestId('filter-problema')).toHaveStyle({ backgroundColor: '#1976D2' });
+    expect(bar.getByTestId('filter-tutti-chip')).toHaveStyle({ backgroundColor: '#FFFFFF', borderRadius: 20, borderWidth: 1, borderColor: '#FFFFFF' });
+    expect(bar.getByTestId('filter-problema-chip')).toHaveStyle({ backgroundColor: '#1976D2' });
   });
 
   it.each([
@@ -171,7 +173,7 @@ describe('DriverHomeScreen: filters and groups', () => {
     expect(groupTitles()).toEqual(titles);
     expect(shownCards()).toEqual(cards);
     const code = FILTERS.find((f) => f.label === label)!.code;
-    expect(screen.getByTestId(`filter-${code}`).props.accessibilityState.selected).toBe(true);
+    expect(screen.getAllByRole('radio', { checked: true }).map((chip) => chip.props.testID)).toEqual([`filter-${code}`]);
   });
 
   it('keeps a chip selected when it is tapped again', async () => {
@@ -179,7 +181,7 @@ describe('DriverHomeScreen: filters and groups', () => {
     await settled(backend);
     await pickFilter(backend, 'Completati');
     await pickFilter(backend, 'Completati');
-    expect(screen.getByTestId('filter-completato').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('radio', { name: 'Completati' })).toBeChecked();
     expect(shownCards()).toEqual(['c']);
   });
 
@@ -244,12 +246,12 @@ describe('DriverHomeScreen: filters and groups', () => {
     expect(groupTitles()).toEqual([]);
   });
 
-  it('says "Nessuna consegna assegnata" when the live list fails', async () => {
+  it('keeps the list when the live list reports an error after it', async () => {
     const backend = setup();
     await settled(backend);
     act(() => backend.emitStreamError('consegne', new Error('canale chiuso')));
-    expect(screen.getByText('Nessuna consegna assegnata')).toBeTruthy();
-    expect(groupTitles()).toEqual([]);
+    expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
+    expect(screen.queryByText('Impossibile caricare le consegne')).toBeNull();
   });
 
   it('shows a realtime change without re-subscribing, and never another driver\'s delivery', async () => {
@@ -288,6 +290,96 @@ describe('DriverHomeScreen: filters and groups', () => {
     const list = screen.getByTestId('delivery-list');
     expect(within(list).getByText('Nessuna consegna assegnata')).toBeTruthy();
     expect(screen.UNSAFE_getByType(RefreshControl).props.onRefresh).toEqual(expect.any(Function));
+  });
+});
+
+describe('DriverHomeScreen: a list that could not be read', () => {
+  afterEach(drawBatchedCells);
+
+  type ConnectionListener = Parameters<typeof NetInfo.addEventListener>[0];
+  const netState = (isConnected: boolean) => ({ type: 'other', isConnected, isInternetReachable: null, details: null }) as unknown as NetInfoState;
+
+  /** The connection as the screen hears it: starts as given, then changes when the test says. */
+  function connection(startsOnline: boolean) {
+    let listener: ConnectionListener | null = null;
+    jest.mocked(NetInfo.addEventListener).mockImplementation((l) => {
+      listener = l;
+      l(netState(startsOnline));
+      return () => {
+        listener = null;
+      };
+    });
+    return { set: (online: boolean) => act(() => listener?.(netState(online))) };
+  }
+
+  /** The app state as the screen hears it. */
+  function appState() {
+    let listener: ((state: AppStateStatus) => void) | null = null;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, l) => {
+      listener = l;
+      return { remove: () => (listener = null) } as ReturnType<typeof AppState.addEventListener>;
+    });
+    return { set: (state: AppStateStatus) => act(() => listener?.(state)) };
+  }
+
+  const failText = () => within(screen.getByTestId('delivery-list')).queryByText('Impossibile caricare le consegne');
+
+  it('says the list could not be loaded, where the empty text stands, and not that there are no deliveries', async () => {
+    const backend = setup({ failedReads: 3 });
+    await settled(backend);
+    expect(failText()).toHaveStyle({ marginTop: 100, textAlign: 'center' });
+    expect(screen.queryByText('Nessuna consegna assegnata')).toBeNull();
+    // under any filter
+    fireEvent.press(screen.getByText('Completati'));
+    await settled(backend);
+    expect(failText()).toBeTruthy();
+  });
+
+  it('reads the list again when the connection returns, and shows it', async () => {
+    const net = connection(false);
+    const backend = setup({ failedReads: 2 });
+    await settled(backend);
+    const streams = backend.callsOf('streamTable').length;
+    net.set(true);
+    await settled(backend);
+    expect(backend.callsOf('streamTable')).toHaveLength(streams + 1);
+    expect(failText()).toBeNull();
+    expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
+  });
+
+  it('reads the list again when the app comes back to the foreground', async () => {
+    const app = appState();
+    const backend = setup({ failedReads: 2 });
+    await settled(backend);
+    app.set('background');
+    expect(failText()).toBeTruthy();
+    app.set('active');
+    await settled(backend);
+    expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
+  });
+
+  it('reads the list again on a pull-down, even when the profile cannot be read', async () => {
+    const backend = setup({ failedReads: 2 });
+    await settled(backend);
+    backend.fail('readOne', new Error('offline'), 2);
+    await act(async () => {
+      await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    await settled(backend);
+    expect(screen.getByTestId('store-line')).toHaveTextContent('Negozio Centro');
+    expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
+  });
+
+  it('leaves a list that was read alone when the connection comes and goes', async () => {
+    const net = connection(true);
+    const backend = setup();
+    await settled(backend);
+    const streams = backend.callsOf('streamTable').length;
+    net.set(false);
+    net.set(true);
+    await flush();
+    expect(backend.callsOf('streamTable')).toHaveLength(streams);
+    expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
   });
 });
 
@@ -338,7 +430,8 @@ describe('DriverHomeScreen: sign-out and cards', () => {
   it('signs out: clears the push token, then ends the session, without a message', async () => {
     const backend = setup();
     await settled(backend);
-    await act(async () => fireEvent.press(screen.getByTestId('sign-out')));
+    // the icon is named for a screen reader
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Esci' })));
     expect(backend.calls.filter((c) => c.op === 'update' || c.op === 'signOut')).toEqual([
       { op: 'update', args: ['profiles', { fcm_token: null }, FAKE_USER.id] },
       { op: 'signOut', args: [] },
@@ -364,5 +457,43 @@ describe('DriverHomeScreen: sign-out and cards', () => {
     await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('DeliveryDetail'));
     const params = navigatorKey.getCurrentRoute()?.params as { delivery?: { id: string; stato: string } };
     expect(params.delivery).toMatchObject({ id: 'i', stato: 'in_consegna', id_ordine_esterno: ROWS[1].id_ordine_esterno });
+  });
+});
+
+describe('DriverHomeScreen: for a screen reader and large text', () => {
+  afterEach(drawBatchedCells);
+
+  it('reads the five filters as one choice, the tapped one checked', async () => {
+    const backend = setup();
+    await settled(backend);
+    // the group is a container, not an element of its own for the testing library's role queries
+    const group = screen.getByLabelText('Filtra per stato');
+    expect(group).toHaveProp('accessibilityRole', 'radiogroup');
+    const checked = () => within(group).getAllByRole('radio', { checked: true }).map((chip) => chip.props.accessibilityLabel);
+    expect(within(group).getAllByRole('radio').map((chip) => chip.props.accessibilityLabel)).toEqual(FILTERS.map((f) => f.label));
+    expect(checked()).toEqual(['Tutti']);
+    fireEvent.press(screen.getByRole('radio', { name: 'Problemi' }));
+    await settled(backend);
+    expect(checked()).toEqual(['Problemi']);
+  });
+
+  it('names each group header by its title, with whether it is open', async () => {
+    const backend = setup();
+    await settled(backend);
+    const header = (title: string) => screen.getByRole('button', { name: title });
+    expect(header('Da Consegnare (4)')).toHaveProp('accessibilityState', expect.objectContaining({ expanded: true }));
+    expect(header('Completati o Problemi (2)')).toHaveProp('accessibilityState', expect.objectContaining({ expanded: false }));
+    fireEvent.press(header('Completati o Problemi (2)'));
+    fireEvent.press(header('Da Consegnare (4)'));
+    expect(header('Completati o Problemi (2)')).toHaveProp('accessibilityState', expect.objectContaining({ expanded: true }));
+    expect(header('Da Consegnare (4)')).toHaveProp('accessibilityState', expect.objectContaining({ expanded: false }));
+  });
+
+  it('lets the bar and the group titles grow with the font scale; only the identity line stays on one line', async () => {
+    const backend = setup();
+    await settled(backend);
+    expect(screen.getByRole('header', { name: 'Velto Delivery Drivers' })).toBeTruthy();
+    expect(largeTextProblems(screen.getByTestId('home-bar'), ['Mario Rossi (driver@example.com)'])).toEqual([]);
+    expect(largeTextProblems(screen.getByTestId('group-toDeliver'))).toEqual([]);
   });
 });

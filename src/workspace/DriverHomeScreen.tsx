@@ -23,7 +23,7 @@ import { DeliveryCard } from './DeliveryCard';
 import { identityLine, storeName, type FilterCode, type GroupKey, type HomeListView } from './deliveryGroups';
 import { FilterChips } from './FilterChips';
 import { GroupHeader } from './GroupHeader';
-import type { GroupSection } from './homeState';
+import { cardMark, type GroupSection, type HomeState } from './homeState';
 import { useDriverHome } from './useDriverHome';
 import { colors } from '../shared/theme';
 
@@ -55,6 +55,7 @@ export function DriverHomeScreen() {
       <DeliveryListArea
         view={home.view}
         sections={home.sections}
+        kept={home.state.kept}
         refreshing={home.refreshing}
         onRefresh={home.refresh}
         onToggle={home.toggleGroup}
@@ -76,10 +77,10 @@ const HomeBar = memo(function HomeBar({ user, profile, filter, onSelectFilter, o
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]} testID="home-bar">
       <View style={styles.titleRow}>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text style={styles.title} accessibilityRole="header">
           Velto Delivery Drivers
         </Text>
-        <IconButton icon="logout" iconColor={WHITE} onPress={onSignOut} testID="sign-out" />
+        <IconButton icon="logout" iconColor={WHITE} onPress={onSignOut} testID="sign-out" accessibilityLabel="Esci" style={styles.signOut} />
       </View>
       <View style={styles.who}>
         <Text style={styles.store} testID="store-line">
@@ -98,16 +99,20 @@ const HomeBar = memo(function HomeBar({ user, profile, filter, onSelectFilter, o
 interface DeliveryListAreaProps {
   view: HomeListView;
   sections: GroupSection[];
+  kept: HomeState['kept'];
   refreshing: boolean;
   onRefresh: () => Promise<void>;
   onToggle: (key: GroupKey) => void;
 }
 
 const keyOf = (d: Delivery) => d.id;
-const renderCard: SectionListRenderItem<Delivery, GroupSection> = ({ item }) => <DeliveryCard delivery={item} />;
-
 /** The list area: the groups of the current subscription, or its progress circle or empty text. */
-function DeliveryListArea({ view, sections, refreshing, onRefresh, onToggle }: DeliveryListAreaProps) {
+function DeliveryListArea({ view, sections, kept, refreshing, onRefresh, onToggle }: DeliveryListAreaProps) {
+  // a card is redrawn only when its record or its mark changes
+  const renderCard: SectionListRenderItem<Delivery, GroupSection> = useCallback(
+    ({ item }) => <DeliveryCard delivery={item} mark={cardMark(kept.get(item.id))} />,
+    [kept],
+  );
   const renderHeader = useCallback(
     ({ section }: { section: SectionListData<Delivery, GroupSection> }) => (
       <GroupHeader groupKey={section.key} title={section.title} expanded={section.expanded} onToggle={onToggle} />
@@ -130,7 +135,7 @@ function DeliveryListArea({ view, sections, refreshing, onRefresh, onToggle }: D
       ListEmptyComponent={
         view.kind === 'loading' ? (
           <View style={styles.loading}>
-            <ActivityIndicator testID="list-progress" size="large" color={BLUE} />
+            <ActivityIndicator testID="list-progress" size="large" color={BLUE} accessibilityLabel="Caricamento consegne" />
           </View>
         ) : view.kind === 'message' ? (
           <Text style={styles.message}>{view.text}</Text>
@@ -149,6 +154,8 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: BLUE },
   titleRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingLeft: 16, paddingRight: 4 },
   title: { flex: 1, color: WHITE, fontSize: 20, fontWeight: 'bold' },
+  // 48 square instead of 40, with the margins taking back the difference: drawn and placed as before
+  signOut: { width: 48, height: 48, margin: 2 },
   who: { paddingHorizontal: 16, alignItems: 'flex-start' },
   store: { color: WHITE, fontSize: 16, fontWeight: 'bold' },
   signedInAs: { color: WHITE, fontSize: 12 },

@@ -1,7 +1,7 @@
 /** The row of the five status filters under the home screen's title. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { FILTERS, type FilterCode } from './deliveryGroups';
 import { colors } from '../shared/colors';
@@ -17,17 +17,24 @@ interface FilterChipProps {
   onSelect: (code: FilterCode) => void;
 }
 
+/**
+ * The five chips are one choice, so each is a radio button, checked when selected. The pressable
+ * reaches 8 above and below the drawn chip, for a target of 48.
+ */
 function FilterChip({ label, code, selected, onSelect }: FilterChipProps) {
   return (
     <Pressable
       testID={`filter-${code}`}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      aria-checked={selected}
       onPress={() => onSelect(code)}
-      style={[styles.chip, selected ? styles.chipSelected : styles.chipUnselected]}
+      style={styles.target}
     >
-      {selected && <MaterialIcons name="check" size={18} color={BLUE} style={styles.check} />}
-      <Text style={[styles.label, selected ? styles.labelSelected : styles.labelUnselected]}>{label}</Text>
+      <View testID={`filter-${code}-chip`} style={[styles.chip, selected ? styles.chipSelected : styles.chipUnselected]}>
+        {selected && <MaterialIcons name="check" size={18} color={BLUE} style={styles.check} aria-hidden />}
+        <Text style={[styles.label, selected ? styles.labelSelected : styles.labelUnselected]}>{label}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -40,7 +47,13 @@ export interface FilterChipsProps {
 /** Horizontally scrollable; tapping the selected chip keeps it selected. */
 export const FilterChips = memo(function FilterChips({ selected, onSelect }: FilterChipsProps) {
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.row}
+      accessibilityRole="radiogroup"
+      accessibilityLabel="Filtra per stato"
+    >
       {FILTERS.map((f) => (
         <FilterChip key={f.code} label={f.label} code={f.code} selected={f.code === selected} onSelect={onSelect} />
       ))}
@@ -49,11 +62,14 @@ export const FilterChips = memo(function FilterChips({ selected, onSelect }: Fil
 });
 
 const styles = StyleSheet.create({
-  row: { paddingHorizontal: 16, paddingTop: 10, paddingBottom: 12, gap: 8 },
+  // the chips' targets reach 8 into this padding (10 above and 12 below the drawn chips)
+  row: { paddingHorizontal: 16, paddingTop: 2, paddingBottom: 4, gap: 8 },
+  target: { paddingVertical: 8 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
-    height: 32,
+    // grows with the font scale
+    minHeight: 32,
     paddingHorizontal: 12,
     borderRadius: 20,
     borderWidth: 1,

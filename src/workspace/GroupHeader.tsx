@@ -26,7 +26,8 @@ export const GroupHeader = memo(function GroupHeader({ groupKey, title, expanded
       <Pressable
         testID={`group-${groupKey}`}
         accessibilityRole="button"
-        accessibilityState={{ expanded }}
+        accessibilityLabel={title}
+        aria-expanded={expanded}
         onPress={() => onToggle(groupKey)}
         style={styles.header}
       >
@@ -44,7 +45,7 @@ export const GroupHeader = memo(function GroupHeader({ groupKey, title, expanded
           )}
         </View>
         <Text style={styles.title}>{title}</Text>
-        <MaterialIcons name={expanded ? 'expand-less' : 'expand-more'} size={24} color="#49454F" />
+        <MaterialIcons name={expanded ? 'expand-less' : 'expand-more'} size={24} color="#49454F" aria-hidden />
       </Pressable>
     </View>
   );

@@ -1,5 +1,4 @@
-import { parseIsoDate } from '../data/delivery';
-import { cardLook, cardTexts, formatDeliveryDate } from './deliveryCardModel';
+import { cardLook, cardTexts } from './deliveryCardModel';
 import { delivery } from './testRecords';
 
 describe('cardLook', () => {
@@ -13,23 +12,6 @@ describe('cardLook', () => {
     ['toString', '#E3F2FD', 'arrow-forward-ios', undefined, 16, true],
   ])('%s: fill %s, icon %s %s size %s, mirrored %s', (stato, fill, icon, iconColor, iconSize, mirrorInRtl) => {
     expect(cardLook(stato)).toEqual({ fill, icon, iconColor, iconSize, mirrorInRtl });
-  });
-});
-
-describe('formatDeliveryDate (tests run in Europe/Rome)', () => {
-  it.each([
-    ['2024-05-01', '01/05/2024'],
-    ['2024-05-01T23:30:00', '01/05/2024'],
-    ['2024-05-01T23:30:00Z', '01/05/2024'], // 02/05 in Rome: the UTC day is shown unchanged
-    ['2024-05-01T00:30:00+02:00', '30/04/2024'], // held as 22:30 UTC of the day before
-    ['2024-12-31T00:00:00.123456Z', '31/12/2024'],
-    ['0987-03-04', '04/03/0987'],
-  ])('%s is shown as %s', (text, expected) => {
-    expect(formatDeliveryDate(parseIsoDate(text))).toBe(expected);
-  });
-
-  it('is empty without a date', () => {
-    expect(formatDeliveryDate(null)).toBe('');
   });
 });
 
@@ -59,6 +41,13 @@ describe('cardTexts', () => {
   ])('leaves out the time line when the slot is %s, and the date line without a date', (_case, slot) => {
     const texts = cardTexts(delivery({ orario_consegna: slot, data_consegna: null }));
     expect([texts.time, texts.date]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['with a zone, in the Rome day', '2026-12-21T23:30:00Z', 'Data di consegna: 22/12/2026'],
+    ['without a zone, as written', '2026-12-21T23:30:00', 'Data di consegna: 21/12/2026'],
+  ])('writes a date %s', (_case, data_consegna, expected) => {
+    expect(cardTexts(delivery({ data_consegna })).date).toBe(expected);
   });
 
   it('keeps a code outside the known ones, in capitals', () => {

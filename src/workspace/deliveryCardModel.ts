@@ -1,9 +1,6 @@
 /** What a delivery card shows, decided from the record alone: its look by status and its lines. */
-// single-function entry points: the package's index pulls every function and every locale into the bundle
-import { format } from 'date-fns/format';
-import { enUS } from 'date-fns/locale/en-US';
-
 import { DeliveryStatus, type Delivery, type IsoDate } from '../data/delivery';
+import { formatDeliveryDate } from '../data/deliveryDate';
 import { colors } from '../shared/colors';
 
 /** A Material Icons name the card can show. */
@@ -34,20 +31,9 @@ export function cardLook(stato: string): CardLook {
   return Object.prototype.hasOwnProperty.call(LOOKS, stato) ? LOOKS[stato] : DEFAULT_LOOK;
 }
 
-/**
- * "dd/MM/yyyy" of the date as the record holds it: the day of a local date in local time, the day
- * of a date read with a zone in UTC; no conversion to the device's zone. Empty without a date.
- */
-export function formatDeliveryDate(value: IsoDate | null): string {
-  if (value === null) return '';
-  const d = value.date;
-  let shown = d;
-  if (value.isUtc) {
-    // the UTC calendar day as a local date, so that formatting reads it unchanged
-    shown = new Date(2000, 0, 1);
-    shown.setFullYear(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
-  }
-  return format(shown, 'dd/MM/yyyy', { locale: enUS });
+/** The card's date text: the delivery day, or empty without a date. */
+export function cardDate(value: IsoDate | null): string {
+  return value === null ? '' : formatDeliveryDate(value);
 }
 
 /** The card's texts, in the order they are shown; optional lines are null when left out. */
@@ -59,8 +45,16 @@ export interface CardTexts {
   readonly status: string;
 }
 
+/** The line under the status line of a delivery with a change kept on the device. */
+export const WAITING_MARK_TEXT = 'In attesa di invio';
+export const REFUSED_MARK_TEXT = 'Invio non riuscito';
+
+export function markText(mark: 'waiting' | 'refused' | null): string | null {
+  return mark === 'waiting' ? WAITING_MARK_TEXT : mark === 'refused' ? REFUSED_MARK_TEXT : null;
+}
+
 export function cardTexts(delivery: Delivery): CardTexts {
-  const date = formatDeliveryDate(delivery.data_consegna);
+  const date = cardDate(delivery.data_consegna);
   const slot = delivery.orario_consegna;
   return {
     title: `#${delivery.id_ordine_esterno} - ${delivery.destinatario}`,

@@ -81,10 +81,9 @@ describe('homeListView', () => {
     expect(homeListView({ pending: true }, 'tutti')).toEqual({ kind: 'loading' });
   });
 
-  it.each(FILTERS.map((f) => f.code))('an empty or failed list says there are no deliveries under %s', (code) => {
-    const expected = { kind: 'message', text: 'Nessuna consegna assegnata' };
-    expect(homeListView({ pending: false, list: [] }, code)).toEqual(expected);
-    expect(homeListView({ pending: false, list: null }, code)).toEqual(expected);
+  it.each(FILTERS.map((f) => f.code))('under %s an empty list says there are no deliveries, a failed read that it failed', (code) => {
+    expect(homeListView({ pending: false, list: [] }, code)).toEqual({ kind: 'message', text: 'Nessuna consegna assegnata' });
+    expect(homeListView({ pending: false, list: null }, code)).toEqual({ kind: 'message', text: 'Impossibile caricare le consegne' });
   });
 
   it('says when the filter leaves nothing', () => {

@@ -58,6 +58,7 @@ export function groupDeliveries(list: readonly Delivery[]): DeliveryGroup[] {
 
 export const NO_DELIVERIES_TEXT = 'Nessuna consegna assegnata';
 export const NO_MATCH_TEXT = 'Nessun ordine trovato con questo filtro';
+export const LOAD_FAILED_TEXT = 'Impossibile caricare le consegne';
 
 /** What the list area shows. */
 export type HomeListView =
@@ -66,15 +67,17 @@ export type HomeListView =
   | { readonly kind: 'groups'; readonly groups: DeliveryGroup[] };
 
 /**
- * The list area for the current subscription: waiting for its first result, the empty texts
- * (no result or an empty list; nothing left after the filter), or the groups.
+ * The list area for the current subscription: waiting for its first result, the failure text (its
+ * read failed: `list` null), the empty texts (an empty list, whatever the filter; nothing left
+ * after the filter), or the groups.
  */
 export function homeListView(
   result: { readonly pending: true } | { readonly pending: false; readonly list: readonly Delivery[] | null },
   filter: string,
 ): HomeListView {
   if (result.pending) return { kind: 'loading' };
-  if (result.list === null || result.list.length === 0) return { kind: 'message', text: NO_DELIVERIES_TEXT };
+  if (result.list === null) return { kind: 'message', text: LOAD_FAILED_TEXT };
+  if (result.list.length === 0) return { kind: 'message', text: NO_DELIVERIES_TEXT };
   const kept = filterDeliveries(result.list, filter);
   if (kept.length === 0) return { kind: 'message', text: NO_MATCH_TEXT };
   return { kind: 'groups', groups: groupDeliveries(kept) };

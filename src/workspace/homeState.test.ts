@@ -1,5 +1,5 @@
 import type { Delivery } from '../data/delivery';
-import { NO_DELIVERIES_TEXT, NO_MATCH_TEXT } from './deliveryGroups';
+import { LOAD_FAILED_TEXT, NO_DELIVERIES_TEXT, NO_MATCH_TEXT } from './deliveryGroups';
 import { groupSections, homeReducer, initialHomeState, listView, type HomeEvent, type HomeState } from './homeState';
 import { delivery } from './testRecords';
 
@@ -16,6 +16,8 @@ const filter = (code: string): HomeEvent => ({ type: 'filterChosen', code });
 const list = (generation: number, ...deliveries: Delivery[]): HomeEvent => ({ type: 'listArrived', generation, list: deliveries });
 const failed = (generation: number): HomeEvent => ({ type: 'streamFailed', generation });
 const toggle = (key: 'toDeliver' | 'closed'): HomeEvent => ({ type: 'groupToggled', key });
+const online = (up: boolean): HomeEvent => ({ type: 'connectionChanged', online: up });
+const active = (yes: boolean): HomeEvent => ({ type: 'appStateChanged', active: yes });
 const REFRESH: HomeEvent = { type: 'refreshStarted' };
 const SETTLED: HomeEvent = { type: 'refreshSettled' };
 
@@ -37,7 +39,10 @@ describe('subscriptions', () => {
     ['a list of an earlier subscription is dropped', [profile(), list(0, A)], 1, 'loading'],
     ['a failure of an earlier subscription is dropped', [profile(), list(1, A), failed(0)], 1, ['Da Consegnare (1): a']],
     ['the new subscription\'s list is shown', [profile(), list(0, C), list(1, A)], 1, ['Da Consegnare (1): a']],
-    ['a failed stream shows the no-deliveries text', [list(0, A), failed(0)], 0, NO_DELIVERIES_TEXT],
+    ['a failed first read shows the failure text', [failed(0)], 0, LOAD_FAILED_TEXT],
+    ['under any filter', [filter('problema'), failed(1)], 1, LOAD_FAILED_TEXT],
+    ['a list the subscription delivers after its failure is shown', [failed(0), list(0, A)], 0, ['Da Consegnare (1): a']],
+    ['a failure after a list keeps the list', [list(0, A), failed(0)], 0, ['Da Consegnare (1): a']],
     ['an empty list shows the no-deliveries text under any filter', [filter('problema'), list(1)], 1, NO_DELIVERIES_TEXT],
     ['nothing left after the filter shows the no-match text', [filter('problema'), list(1, A)], 1, NO_MATCH_TEXT],
     ['a failed profile read changes nothing', [list(0, A), profileFailed()], 0, ['Da Consegnare (1): a']],
@@ -94,5 +99,35 @@ describe('refresh', () => {
     const state = play(events);
     expect(state.refresh).toBe(refresh);
     expect(state.generation).toBe(generation);
+  });
+});
+
+describe('reading the list again after a failed read', () => {
+  it.each<[string, HomeEvent[], number, ReturnType<typeof shown>]>([
+    ['the connection returning reads it again', [online(false), failed(0), online(true)], 1, 'loading'],
+    ['and the new read\'s list is shown', [online(false), failed(0), online(true), list(1, A)], 1, ['Da Consegnare (1): a']],
+    ['the connection lost after the failure, then back', [failed(0), online(false), online(true)], 1, 'loading'],
+    ['the first report of the connection is no return', [failed(0), online(true)], 0, LOAD_FAILED_TEXT],
+    ['nor is a report that it stays up', [online(true), failed(0), online(true)], 0, LOAD_FAILED_TEXT],
+    ['a return does not read again a list that was read', [online(false), list(0, A), online(true)], 0, ['Da Consegnare (1): a']],
+    ['nor an empty one', [online(false), list(0), online(true)], 0, NO_DELIVERIES_TEXT],
+    ['nor a read still waiting', [online(false), online(true)], 0, 'loading'],
+    ['coming back to the foreground reads it again', [active(true), failed(0), active(false), active(true)], 1, 'loading'],
+    ['the first report of the app state is no return', [failed(0), active(true)], 0, LOAD_FAILED_TEXT],
+    ['going to the background does not read', [active(true), failed(0), active(false)], 0, LOAD_FAILED_TEXT],
+    ['coming back does not read again a list that was read', [active(true), list(0, A), active(false), active(true)], 0, ['Da Consegnare (1): a']],
+    ['a pull-down whose profile arrives reads it again', [failed(0), REFRESH, profile(true)], 1, 'loading'],
+    ['a pull-down whose profile fails still reads it again', [failed(0), REFRESH, profileFailed(true)], 1, 'loading'],
+    ['and then fails again', [failed(0), REFRESH, profileFailed(true), failed(1)], 1, LOAD_FAILED_TEXT],
+    ['a pull-down over a shown list, its profile failing, reads nothing', [list(0, A), REFRESH, profileFailed(true)], 0, ['Da Consegnare (1): a']],
+    ['a failed first profile read (no pull-down) reads nothing', [failed(0), profileFailed(false)], 0, LOAD_FAILED_TEXT],
+  ])('%s', (_case, events, generation, expected) => {
+    const state = play(events);
+    expect(state.generation).toBe(generation);
+    expect(shown(state)).toEqual(expected);
+  });
+
+  it('keeps the chosen filter across the new read', () => {
+    expect(play([filter('completato'), online(false), failed(1), online(true), list(2, C, A)])).toMatchObject({ filter: 'completato', generation: 2 });
   });
 });

@@ -2,10 +2,13 @@
  * The driver's home screen as a pure state machine: the profile in the header, the chosen filter,
  * the live list of the current subscription, the groups the driver opened or closed, and the
  * pull-down refresh. Every rebuild (a chip tap, a profile arriving) starts a new subscription,
- * numbered by `generation`; lists of an earlier subscription are dropped here.
+ * numbered by `generation`; lists of an earlier subscription are dropped here. A subscription whose
+ * first read failed is made anew when the connection returns, when the app comes back to the
+ * foreground and on a pull-down, also when the profile cannot be read then.
  */
 import type { Delivery } from '../data/delivery';
 import type { Profile } from '../data/deliveryService';
+import type { KeptChange } from '../data/outbox';
 import {
   ALL_FILTER,
   homeListView,
@@ -15,7 +18,7 @@ import {
   type HomeListView,
 } from './deliveryGroups';
 
-/** What the current subscription has delivered: nothing yet, a list, or null when it failed. */
+/** What the current subscription has delivered: nothing yet, a list, or null when its read failed. */
 export type LiveResult = { readonly pending: true } | { readonly pending: false; readonly list: readonly Delivery[] | null };
 
 export type OpenGroups = Readonly<Partial<Record<GroupKey, boolean>>>;
@@ -32,7 +35,16 @@ export interface HomeState {
   readonly open: OpenGroups;
   /** The pull-down refresh: reading the profile again, then settling for a moment. */
   readonly refresh: 'reading' | 'settling' | null;
+  /** The device's connection as last reported; 'unknown' before the first report. */
+  readonly connection: 'unknown' | 'online' | 'offline';
+  /** Whether the app is in the foreground; null before the first report. */
+  readonly foreground: boolean | null;
+  /** The driver's changes kept on the device, by delivery id. */
+  readonly kept: ReadonlyMap<string, KeptChange>;
 }
+
+/** The mark under a card's status line: a kept change waiting to be sent, or one the backend refused. */
+export type CardMark = 'waiting' | 'refused';
 
 export type HomeEvent =
   /** A profile read answered (none included); `byRefresh` when the pull-down refresh asked for it. */
@@ -43,7 +55,12 @@ export type HomeEvent =
   | { readonly type: 'streamFailed'; readonly generation: number }
   | { readonly type: 'groupToggled'; readonly key: GroupKey }
   | { readonly type: 'refreshStarted' }
-  | { readonly type: 'refreshSettled' };
+  | { readonly type: 'refreshSettled' }
+  /** The device's connection as reported, also when unchanged. */
+  | { readonly type: 'connectionChanged'; readonly online: boolean }
+  /** The app's state as reported: active (in the foreground) or not. */
+  | { readonly type: 'appStateChanged'; readonly active: boolean }
+  | { readonly type: 'keptChanged'; readonly kept: ReadonlyMap<string, KeptChange> };
 
 export function initialHomeState(): HomeState {
   return {
@@ -54,7 +71,38 @@ export function initialHomeState(): HomeState {
     known: new Map(),
     open: {},
     refresh: null,
+    connection: 'unknown',
+    foreground: null,
+    kept: new Map(),
   };
+}
+
+/** Records shown with a kept status, by the record they stand for: the same object while nothing changes. */
+const shownWithKept = new WeakMap<Delivery, Delivery>();
+
+/**
+ * A delivery as the list shows it: with the status of a change kept on the device and not yet
+ * sent (its group, filters and colours follow it); a refused one shows the backend's row.
+ */
+export function shownDelivery(delivery: Delivery, kept: KeptChange | undefined): Delivery {
+  if (kept === undefined || kept.state !== 'waiting' || kept.stato === delivery.stato) return delivery;
+  const earlier = shownWithKept.get(delivery);
+  if (earlier !== undefined && earlier.stato === kept.stato) return earlier;
+  const shown = { ...delivery, stato: kept.stato };
+  shownWithKept.set(delivery, shown);
+  return shown;
+}
+
+/** The mark a card carries, if any. */
+export function cardMark(kept: KeptChange | undefined): CardMark | null {
+  if (kept === undefined) return null;
+  return kept.state === 'waiting' ? 'waiting' : 'refused';
+}
+
+/** The live result with the kept statuses in place. */
+export function shownLive(live: LiveResult, kept: ReadonlyMap<string, KeptChange>): LiveResult {
+  if (live.pending || live.list === null || kept.size === 0) return live;
+  return { pending: false, list: live.list.map((d) => shownDelivery(d, kept.get(d.id))) };
 }
 
 /** A new subscription: waiting for its first list, every group as it starts. */
@@ -62,9 +110,14 @@ function rebuilt(state: HomeState): HomeState {
   return { ...state, generation: state.generation + 1, live: { pending: true }, open: {} };
 }
 
-/** What the list area shows for the current subscription and filter. */
-export function listView(state: Pick<HomeState, 'live' | 'filter'>): HomeListView {
-  return homeListView(state.live, state.filter);
+/** The current subscription's read failed and it has delivered no list since. */
+function readFailed(state: HomeState): boolean {
+  return !state.live.pending && state.live.list === null;
+}
+
+/** What the list area shows for the current subscription and filter, with the kept statuses. */
+export function listView(state: Pick<HomeState, 'live' | 'filter'> & Partial<Pick<HomeState, 'kept'>>): HomeListView {
+  return homeListView(state.kept === undefined ? state.live : shownLive(state.live, state.kept), state.filter);
 }
 
 function isExpanded(open: OpenGroups, key: GroupKey, filter: string): boolean {
@@ -103,9 +156,13 @@ export function homeReducer(state: HomeState, event: HomeEvent): HomeState {
       const next = rebuilt({ ...state, profile: event.profile });
       return event.byRefresh && state.refresh === 'reading' ? { ...next, refresh: 'settling' } : next;
     }
-    case 'profileFailed':
+    case 'profileFailed': {
       // the header keeps what it shows; a failed read ends the refresh at once
-      return event.byRefresh && state.refresh === 'reading' ? { ...state, refresh: null } : state;
+      if (!(event.byRefresh && state.refresh === 'reading')) return state;
+      const ended = { ...state, refresh: null };
+      // the pull-down still reads a list that could not be read, even without the profile
+      return readFailed(state) ? rebuilt(ended) : ended;
+    }
     case 'filterChosen':
       // the same chip again still rebuilds
       return rebuilt({ ...state, filter: event.code });
@@ -113,10 +170,11 @@ export function homeReducer(state: HomeState, event: HomeEvent): HomeState {
       if (event.generation !== state.generation) return state;
       const kept = keepUnchanged(state.known, event.list);
       const live: LiveResult = { pending: false, list: kept.list };
-      return { ...state, live, known: kept.byId, open: forgetHidden(state.open, listView({ live, filter: state.filter })) };
+      return { ...state, live, known: kept.byId, open: forgetHidden(state.open, listView({ live, filter: state.filter, kept: state.kept })) };
     }
     case 'streamFailed':
-      if (event.generation !== state.generation) return state;
+      // a list this subscription has shown stays: only a read that never delivered is a failure
+      if (event.generation !== state.generation || !(state.live.pending || state.live.list === null)) return state;
       return { ...state, live: { pending: false, list: null } };
     case 'groupToggled':
       return { ...state, open: { ...state.open, [event.key]: !isExpanded(state.open, event.key, state.filter) } };
@@ -124,5 +182,18 @@ export function homeReducer(state: HomeState, event: HomeEvent): HomeState {
       return { ...state, refresh: 'reading' };
     case 'refreshSettled':
       return state.refresh === 'settling' ? { ...state, refresh: null } : state;
+    case 'connectionChanged': {
+      const connection = event.online ? 'online' : 'offline';
+      if (connection === state.connection) return state;
+      const next = { ...state, connection } as const;
+      return connection === 'online' && state.connection === 'offline' && readFailed(state) ? rebuilt(next) : next;
+    }
+    case 'appStateChanged': {
+      if (event.active === state.foreground) return state;
+      const next = { ...state, foreground: event.active };
+      return event.active && state.foreground === false && readFailed(state) ? rebuilt(next) : next;
+    }
+    case 'keptChanged':
+      return { ...state, kept: event.kept, open: forgetHidden(state.open, listView({ ...state, kept: event.kept })) };
   }
 }

@@ -129,7 +129,10 @@ describe('very long texts', () => {
     const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [profile], consegne: [] } });
     renderWithApp(<DriverHomeScreen />, { backend });
     await flush();
-    const title = screen.UNSAFE_getAllByType(Text).find((t) => t.props.numberOfLines === 1);
-    expect(title).toBeDefined();
+    // the whole line is there, for the platform to cut at the end of the first line
+    const identity = screen.getByTestId('identity-line');
+    expect(identity).toHaveTextContent(`${profile.name} ${profile.last_name} (${FAKE_USER.email})`);
+    expect(identity.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+    expect(screen.getByText('Velto Delivery Drivers').props.numberOfLines).toBe(1);
   });
 });

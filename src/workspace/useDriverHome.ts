@@ -1,12 +1,16 @@
 /**
  * The home screen's effects: reads the profile (when shown and on each refresh), follows the live
- * list of the current subscription, holds the refresh indicator a moment, and signs out. Answers
- * become events of homeReducer; once the screen has gone they are dropped and the list is let go.
+ * list of the current subscription, holds the refresh indicator a moment, follows the connection
+ * and the foreground, and signs out. Answers become events of homeReducer; once the screen has
+ * gone they are dropped and the list is let go.
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 
 import type { AuthUser } from '../data/backendClient';
 import { useServices } from '../services/AppServices';
+import { watchConnection, watchForeground } from '../shared/deviceSignals';
+import { showMessage } from '../shared/messageBar';
+import { colors } from '../shared/colors';
 import type { FilterCode, GroupKey, HomeListView } from './deliveryGroups';
 import { groupSections, homeReducer, initialHomeState, listView, type GroupSection, type HomeState } from './homeState';
 
@@ -28,7 +32,7 @@ export interface DriverHome {
 }
 
 export function useDriverHome(): DriverHome {
-  const { deliveries } = useServices();
+  const { deliveries, outbox } = useServices();
   const [state, dispatch] = useReducer(homeReducer, undefined, initialHomeState);
   const shown = useRef(false);
   const user = deliveries.currentUser();
@@ -54,6 +58,15 @@ export function useDriverHome(): DriverHome {
     };
   }, [readProfile]);
 
+  useEffect(() => {
+    const stopConnection = watchConnection((online) => dispatch({ type: 'connectionChanged', online }));
+    const stopForeground = watchForeground((active) => dispatch({ type: 'appStateChanged', active }));
+    return () => {
+      stopConnection();
+      stopForeground();
+    };
+  }, []);
+
   const { generation, refresh: refreshStep } = state;
   useEffect(() => {
     if (userId === null) return;
@@ -63,6 +76,20 @@ export function useDriverHome(): DriverHome {
     });
     return () => subscription.cancel();
   }, [deliveries, userId, generation]);
+
+  // the changes kept on the device: their statuses and marks; a refusal is told once
+  useEffect(() => {
+    if (userId === null) return;
+    const subscription = outbox.watch(userId, (kept) => {
+      dispatch({ type: 'keptChanged', kept });
+      const untold = [...kept.values()].filter((e) => e.state === 'refused' && e.announced !== true);
+      for (const entry of untold) {
+        showMessage(`Aggiornamento non inviato: ${entry.error ?? ''}`, { background: colors.failure });
+      }
+      if (untold.length > 0) void outbox.markAnnounced(userId, untold.map((e) => e.deliveryId)).catch(() => undefined);
+    });
+    return () => subscription.cancel();
+  }, [outbox, userId]);
 
   useEffect(() => {
     if (refreshStep !== 'settling') return;
@@ -81,8 +108,8 @@ export function useDriverHome(): DriverHome {
     deliveries.signOut().catch(() => undefined);
   }, [deliveries]);
 
-  const { live, filter, open } = state;
-  const view = useMemo(() => listView({ live, filter }), [live, filter]);
+  const { live, filter, open, kept } = state;
+  const view = useMemo(() => listView({ live, filter, kept }), [live, filter, kept]);
   const sections = useMemo(() => groupSections(view, open, filter), [view, open, filter]);
 
   return { user, state, view, sections, refreshing: refreshStep !== null, selectFilter, toggleGroup, refresh, signOut };

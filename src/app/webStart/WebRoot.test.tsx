@@ -4,8 +4,10 @@ import { Text } from 'react-native';
 import { FakeBackend, FAKE_USER } from '../../testing/fakeBackend';
 import { testServices } from '../../testing/render';
 import type { AppConfig } from '../../shared/config';
+import { recordDebugLog } from '../../shared/log';
 import { showMessage } from '../../shared/messageBar';
 import { mayResumeSession, sessionStorageKey } from './resumeHint';
+import { startupErrorText } from '../startupError';
 import { WebRoot } from './WebRoot';
 
 const SEND = 'INVIA LINK DI ACCESSO';
@@ -22,6 +24,7 @@ function fakeBundle(backend: FakeBackend) {
       return testServices({ backend });
     },
     finishStartup: () => finishStartup(),
+    startupErrorText,
   };
   const loadApp = () => {
     bundle.loads += 1;
@@ -72,14 +75,38 @@ describe('the web page root', () => {
     expect(backend.callsOf('requestSignInLink')).toEqual([['mario@example.com', 'https://hub.test/welcome-driver']]);
   });
 
-  it('shows nothing on a start that may resume a session, then the full app once start-up has finished', async () => {
+  it('shows the start-up screen on a start that may resume a session, then the full app once start-up has finished', async () => {
     const { bundle, loadApp } = fakeBundle(new FakeBackend({ user: FAKE_USER }));
     render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} />);
-    expect(screen.toJSON()).toBeNull();
+    expect(screen.getByTestId('startup-progress')).toBeTruthy();
+    expect(screen.queryByText(SEND)).toBeNull();
     await settle();
-    expect(screen.toJSON()).toBeNull();
+    expect(screen.getByTestId('startup-screen')).toBeTruthy();
     act(() => bundle.finishStartup());
     expect(await screen.findByText('full app')).toBeTruthy();
+    expect(screen.queryByTestId('startup-screen')).toBeNull();
+  });
+
+  it('says so when start-up fails, logging why without the token, and tries again on "Riprova"', async () => {
+    const log = recordDebugLog();
+    const { bundle, loadApp } = fakeBundle(new FakeBackend({ user: FAKE_USER }));
+    const startApp = bundle.startApp;
+    let calls = 0;
+    bundle.startApp = async () => {
+      calls += 1;
+      if (calls === 1) throw new Error('Invalid API key eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl');
+      return startApp();
+    };
+    render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} />);
+    await settle();
+    expect(screen.getByText("Impossibile avviare l'app")).toBeTruthy();
+    expect(log.lines).toEqual(['Errore di avvio: Invalid API key [omesso]']);
+    fireEvent.press(screen.getByText('Riprova'));
+    expect(screen.getByTestId('startup-progress')).toBeTruthy();
+    await settle();
+    act(() => bundle.finishStartup());
+    expect(await screen.findByText('full app')).toBeTruthy();
+    log.restore();
   });
 
   it('keeps a message shown on the login screen visible when the full app takes over', async () => {

@@ -2,8 +2,9 @@
  * The web page's root. A page that certainly starts signed out draws the login screen at once,
  * before start-up and the full app (navigator, theme, banner host, session gate) have arrived;
  * they are fetched right after the first paint and take over as soon as a session exists. A page
- * that may have a session fetches them at once and shows nothing until start-up has finished,
- * then the full app, whose gate goes through its progress view as usual.
+ * that may have a session shows the start-up screen until start-up has finished, then the full
+ * app, whose gate goes through its progress view as usual. A failed start-up is logged and can be
+ * tried again.
  */
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -13,14 +14,16 @@ import { onDemand } from '../../navigation/lazyScreen';
 import { ServicesProvider, type AppServices } from '../../services/AppServices';
 import { LoginScreen } from '../../session/LoginScreen';
 import { configFromEnv, type AppConfig } from '../../shared/config';
+import { debugLog, errorText } from '../../shared/log';
 import { MessageBarHost } from '../../shared/messageBar';
 import { packagedEnv } from '../envFile';
+import { StartupScreen } from '../StartupScreen';
 import { APP_TITLE } from '../title';
 import { earlyServices } from './earlyServices';
 import { pageMayResumeSession } from './resumeHint';
 
 type FullApp = typeof import('./fullApp');
-type LoadedApp = Pick<FullApp, 'DriversApp' | 'startApp'>;
+type LoadedApp = Pick<FullApp, 'DriversApp' | 'startApp' | 'startupErrorText'>;
 
 // the only import() of the app: the full app's bundle
 const fullApp = onDemand((): Promise<FullApp> => import('./fullApp'));
@@ -64,16 +67,30 @@ export function WebRoot({ mayResume, loadApp = fullApp.load, config }: WebRootPr
   const [started] = useState(startedLater);
   const [early] = useState(() => earlyServices(config ?? configFromEnv(packagedEnv()), started.promise));
   const [app, setApp] = useState<{ DriversApp: FullApp['DriversApp']; services: AppServices } | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     if (typeof document !== 'undefined') document.title = APP_TITLE;
     let live = true;
     let subscription: Subscription | null = null;
-    // a page that shows nothing until start-up has finished has no first paint to wait for
+    const fail = (why: string) => {
+      debugLog(`Errore di avvio: ${why}`);
+      // the login screen, when shown, stays as it is; otherwise the start-up screen says so
+      if (live) setFailed(true);
+    };
+    // a page that shows the start-up screen until start-up has finished does not wait for its paint
     const cancel = (signedOutStart ? afterFirstPaint : now)(() => {
       loadApp()
         .then(async (loaded) => {
-          const services = await loaded.startApp();
+          let services: AppServices;
+          try {
+            services = await loaded.startApp();
+          } catch (error) {
+            // the full app's bundle is here: its log text leaves tokens out
+            fail(loaded.startupErrorText(error));
+            return;
+          }
           started.resolve(services);
           if (!live) return;
           const show = () => setApp({ DriversApp: loaded.DriversApp, services });
@@ -89,17 +106,24 @@ export function WebRoot({ mayResume, loadApp = fullApp.load, config }: WebRootPr
             error: () => undefined,
           });
         })
-        .catch(() => undefined); // start-up has no error path: the page stays as it is
+        // the full app's bundle could not be fetched
+        .catch((error: unknown) => fail(errorText(error)));
     });
     return () => {
       live = false;
       cancel();
       subscription?.cancel();
     };
-  }, [loadApp, signedOutStart, started]);
+  }, [loadApp, signedOutStart, started, attempt]);
 
   if (app) return <app.DriversApp services={app.services} />;
-  if (!signedOutStart) return null;
+  if (!signedOutStart) {
+    const retry = () => {
+      setFailed(false);
+      setAttempt((n) => n + 1);
+    };
+    return <StartupScreen failed={failed} onRetry={retry} />;
+  }
   return (
     <View style={styles.fill}>
       <ServicesProvider services={early}>

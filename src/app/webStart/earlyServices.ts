@@ -4,6 +4,7 @@
  * for start-up's client. A link asked for in that moment is sent once the client is there.
  */
 import type { BackendClient, Subscription } from '../../data/backendClient';
+import type { OutboxStore } from '../../data/outbox';
 import { createServices, type AppServices } from '../../services/AppServices';
 import type { AppConfig } from '../../shared/config';
 
@@ -45,12 +46,26 @@ function laterBackend(ready: Promise<BackendClient>): BackendClient {
   };
 }
 
+/** The first screen (the login) keeps no changes: start-up's record has the device's outbox. */
+const noOutbox: OutboxStore = {
+  load: async () => [],
+  save: async () => undefined,
+  keepPhoto: () => Promise.reject(new Error('no outbox before start-up')),
+  photoBytes: () => Promise.reject(new Error('no outbox before start-up')),
+  photoCopy: () => Promise.reject(new Error('no outbox before start-up')),
+  deletePhoto: async () => undefined,
+};
+
 /** The first screen's record: its parts forward to those of the record start-up answers. */
 export function earlyServices(config: AppConfig, started: Promise<AppServices>): AppServices {
   return createServices({
     config,
     backend: laterBackend(started.then((services) => services.backend)),
-    camera: { capture: (onPicked) => started.then((services) => services.camera.capture(onPicked)) },
+    camera: {
+      capture: (forDelivery, onPicked) => started.then((services) => services.camera.capture(forDelivery, onPicked)),
+      pendingCapture: (forDelivery) => started.then((services) => services.camera.pendingCapture(forDelivery)),
+    },
     push: { initialize: (open) => started.then((services) => services.push.initialize(open)) },
+    outboxStore: noOutbox,
   });
 }

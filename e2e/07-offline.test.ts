@@ -1,0 +1,153 @@
+/**
+ * Working without a connection: a save that cannot reach the backend is kept in the browser and
+ * sent when the app is opened again online, photo first, exactly one object; a refusal on sending
+ * is told; another driver on the same browser sends nothing of it. Each test has its own drivers.
+ */
+import type { BrowserContext, Page } from '@playwright/test';
+import { completeWithPhoto, newDelivery, newDriver, objectsAt, rowOf } from './drivers';
+import { expect, shot, signIn, stack, test } from './support';
+
+const KEPT = 'Salvato sul telefono: verrà inviato appena possibile';
+
+/** The closed group opened, and the card's mark (or none). */
+async function expectKeptCard(page: Page, id: string) {
+  await page.getByText(/^Completati o Problemi \(\d+\)$/).click();
+  const card = page.getByTestId(`delivery-${id}`);
+  await expect(card.getByText('Stato: COMPLETATO')).toBeVisible();
+  await expect(card.getByText('In attesa di invio')).toBeVisible();
+}
+
+/** Records the writes of deliveries and photos that leave the page. */
+function deliveryWrites(page: Page): string[] {
+  const writes: string[] = [];
+  page.on('request', (req) => {
+    const path = new URL(req.url()).pathname;
+    if ((req.method() === 'PATCH' && path === '/rest/v1/consegne') || (req.method() !== 'GET' && path.startsWith('/storage/v1/object/consegne-foto/'))) {
+      writes.push(`${req.method()} ${path}`);
+    }
+  });
+  return writes;
+}
+
+async function goOnline(context: BrowserContext, page: Page) {
+  await context.setOffline(false);
+  await page.reload();
+}
+
+test('offline, "Completato" with a photo is kept; opened again online, it is sent: the row, one object, the mark gone', async ({ page, context, app, db }) => {
+  const driver = await newDriver(app, db, 'cantina');
+  const d = await newDelivery(db, driver.id, 'Cliente Cantina');
+  const path = `private/consegna_${d.id}.jpg`;
+  await signIn(page, driver.email);
+  await completeWithPhoto(page, d.title);
+
+  await context.setOffline(true);
+  await page.getByText('SALVA AGGIORNAMENTI').click();
+  await expect(page.getByText(KEPT)).toBeVisible();
+  await expect(page.getByText('SALVA AGGIORNAMENTI')).toHaveCount(0);
+  await expectKeptCard(page, d.id);
+  await shot(page, '30-offline-kept');
+  expect(await rowOf(db, d.id)).toMatchObject({ stato: 'assegnato', foto_url: null });
+
+  await goOnline(context, page);
+  await expect.poll(() => rowOf(db, d.id)).toMatchObject({ stato: 'completato', foto_url: path });
+  expect(await objectsAt(db, path)).toBe(1);
+  await page.getByText(/^Completati o Problemi \(\d+\)$/).click();
+  await expect(page.getByTestId(`delivery-${d.id}`).getByText('Stato: COMPLETATO')).toBeVisible();
+  await expect(page.getByText('In attesa di invio')).toHaveCount(0);
+  await shot(page, '31-offline-sent');
+});
+
+test('the connection cut in the middle of the photo upload: kept, then sent once, one object', async ({ page, context, app, db }) => {
+  const driver = await newDriver(app, db, 'ascensore');
+  const d = await newDelivery(db, driver.id, 'Cliente Ascensore');
+  const path = `private/consegna_${d.id}.jpg`;
+  await signIn(page, driver.email);
+  await completeWithPhoto(page, d.title);
+
+  // the upload starts; the line goes while its bytes are on the way
+  const upload = `${stack().backendUrl}/storage/v1/object/consegne-foto/**`;
+  await page.route(upload, async (route) => {
+    await context.setOffline(true);
+    await route.abort('internetdisconnected');
+  });
+  await page.getByText('SALVA AGGIORNAMENTI').click();
+  await expect(page.getByText(KEPT)).toBeVisible();
+  await expectKeptCard(page, d.id);
+  await page.unroute(upload);
+  expect(await rowOf(db, d.id)).toMatchObject({ stato: 'assegnato', foto_url: null });
+
+  await goOnline(context, page);
+  await expect.poll(() => rowOf(db, d.id)).toMatchObject({ stato: 'completato', foto_url: path });
+  expect(await objectsAt(db, path)).toBe(1);
+  await page.getByText(/^Completati o Problemi \(\d+\)$/).click();
+  await expect(page.getByTestId(`delivery-${d.id}`).getByText('Stato: COMPLETATO')).toBeVisible();
+  await expect(page.getByText('In attesa di invio')).toHaveCount(0);
+});
+
+test('a delivery reassigned away while he was offline: "Aggiornamento non inviato: …" and nothing written', async ({ page, context, app, db }) => {
+  const driver = await newDriver(app, db, 'cortile');
+  const other = await newDriver(app, db, 'collega');
+  const d = await newDelivery(db, driver.id, 'Cliente Cortile');
+  const path = `private/consegna_${d.id}.jpg`;
+  await signIn(page, driver.email);
+  await completeWithPhoto(page, d.title);
+
+  await context.setOffline(true);
+  await page.getByText('SALVA AGGIORNAMENTI').click();
+  await expect(page.getByText(KEPT)).toBeVisible();
+  // the store gives the delivery to a colleague meanwhile
+  await db`update public.consegne set driver_id = ${other.id} where id = ${d.id}`;
+
+  await goOnline(context, page);
+  await expect(page.getByText(/^Aggiornamento non inviato: .+/)).toBeVisible();
+  await shot(page, '32-offline-refused');
+  expect(await rowOf(db, d.id)).toMatchObject({ stato: 'assegnato', foto_url: null, driver_id: other.id });
+  expect(await objectsAt(db, path)).toBe(0);
+  // told once: not again at the next start
+  await page.reload();
+  await expect(page.getByText(`${driver.name} Senzarete (${driver.email})`, { exact: true })).toBeVisible();
+  await page.waitForTimeout(1000);
+  await expect(page.getByText(/^Aggiornamento non inviato/)).toHaveCount(0);
+});
+
+test("another driver signing in on the same browser sends nothing of the first driver's; the first one's next sign-in does", async ({ page, app, db }) => {
+  const first = await newDriver(app, db, 'primo');
+  const second = await newDriver(app, db, 'secondo');
+  const d = await newDelivery(db, first.id, 'Cliente Primo');
+  const path = `private/consegna_${d.id}.jpg`;
+  await signIn(page, first.email);
+  await completeWithPhoto(page, d.title);
+
+  // the writes of deliveries cannot get through; the rest (his sign-out) can
+  const blocked = `${stack().backendUrl}/**`;
+  await page.route(blocked, async (route) => {
+    const req = route.request();
+    const p = new URL(req.url()).pathname;
+    if (req.method() !== 'OPTIONS' && (p === '/rest/v1/consegne' || p.startsWith('/storage/v1/object/consegne-foto/')) && req.method() !== 'GET') {
+      await route.abort('internetdisconnected');
+    } else {
+      await route.continue();
+    }
+  });
+  await page.getByText('SALVA AGGIORNAMENTI').click();
+  await expect(page.getByText(KEPT)).toBeVisible();
+  await page.getByTestId('sign-out').click();
+  await expect(page.getByText('INVIA LINK DI ACCESSO')).toBeVisible();
+  await page.unroute(blocked);
+
+  const writes = deliveryWrites(page);
+  await signIn(page, second.email);
+  await expect(page.getByText(`${second.name} Senzarete (${second.email})`, { exact: true })).toBeVisible();
+  await expect(page.getByText('In attesa di invio')).toHaveCount(0);
+  // his start, a foreground return and a retry's wait pass without a write
+  await page.waitForTimeout(5000);
+  expect(writes).toEqual([]);
+  expect(await rowOf(db, d.id)).toMatchObject({ stato: 'assegnato', foto_url: null });
+  await page.getByTestId('sign-out').click();
+  await expect(page.getByText('INVIA LINK DI ACCESSO')).toBeVisible();
+
+  await signIn(page, first.email);
+  await expect.poll(() => rowOf(db, d.id)).toMatchObject({ stato: 'completato', foto_url: path });
+  expect(await objectsAt(db, path)).toBe(1);
+});

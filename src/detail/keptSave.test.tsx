@@ -1,0 +1,141 @@
+/** Saving without a connection: which failures keep the change on the phone, and which fail as before. */
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { BackendError, type Row } from '../data/backendClient';
+import { fromMap } from '../data/delivery';
+import { NO_ANSWER_CODE, TIMED_OUT_CODE } from '../data/saveErrors';
+import { navigatorKey, pushDeliveryDetail } from '../navigation/navigation';
+import { FakeBackend, FAKE_USER, type FakeOp } from '../testing/fakeBackend';
+import { MemoryOutboxStore } from '../testing/memoryOutboxStore';
+import { renderWithApp } from '../testing/render';
+import { CameraDouble } from './cameraDouble';
+
+jest.mock('../data/readFileBytes', () => ({
+  readFileBytes: jest.fn(async (uri: string) => new TextEncoder().encode(`bytes of ${uri}`)),
+}));
+
+const PHOTO_1 = 'file:///cache/camera/photo-1.jpg';
+const PHOTO_2 = 'file:///cache/camera/photo-2.jpg';
+const KEPT_TEXT = 'Salvato sul telefono: verrà inviato appena possibile';
+
+function consegna(overrides: Row = {}): Row {
+  return {
+    id: '7',
+    id_ordine_esterno: 'ORD-7',
+    destinatario: 'Maria Rossi',
+    indirizzo_consegna: 'Via Roma 1',
+    citta: 'Torino',
+    orario_consegna: null,
+    telefono: null,
+    note: null,
+    driver_id: FAKE_USER.id,
+    stato: 'in_consegna',
+    foto_url: null,
+    data_consegna: null,
+    created_at: '2025-03-01T08:00:00+00:00',
+    ...overrides,
+  };
+}
+
+function open(store = new MemoryOutboxStore(), backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna()] } })) {
+  const result = renderWithApp(<Text>pagina sotto</Text>, { backend, camera: new CameraDouble(PHOTO_1, PHOTO_2), outboxStore: store });
+  act(() => {
+    pushDeliveryDetail({ delivery: fromMap(backend.tables.consegne[0]) });
+  });
+  return result;
+}
+
+function choose(code: string) {
+  fireEvent.press(screen.getByTestId('status-selector'));
+  fireEvent.press(screen.getByTestId(`status-choice-${code}`));
+}
+
+async function press(text: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByText(text));
+  });
+}
+
+const onPageBelow = () => navigatorKey.getCurrentRoute()?.name === 'Home';
+
+describe('a save that cannot reach the backend', () => {
+  it.each<[string, FakeOp, unknown]>([
+    ['the upload gets no answer', 'upload', new BackendError('Failed to fetch', { code: NO_ANSWER_CODE })],
+    ['the upload times out', 'upload', new BackendError('Upload timed out after 30 s', { code: TIMED_OUT_CODE })],
+    ['the upload meets a server fault', 'upload', new BackendError('Bad Gateway', { status: 502 })],
+    ['the status write gets no answer', 'update', new BackendError('TypeError: Failed to fetch', { code: NO_ANSWER_CODE })],
+    ['the status write meets a server fault', 'update', new BackendError('Service Unavailable', { status: 503 })],
+  ])('is kept on the phone with its photo when %s: orange message, page closed', async (_case, op, error) => {
+    const { backend, services, outboxStore } = open();
+    choose('completato');
+    await press('Scatta Foto Consegna');
+    backend.fail(op, error);
+    await press('SALVA AGGIORNAMENTI');
+
+    expect(screen.getByText(KEPT_TEXT)).toBeTruthy();
+    expect(JSON.stringify(screen.toJSON())).toContain('#FF9800');
+    expect(onPageBelow()).toBe(true);
+    expect(backend.tables.consegne[0].stato).toBe('in_consegna');
+    const kept = await services.outbox.entries(FAKE_USER.id);
+    expect([...kept.values()]).toMatchObject([{ deliveryId: '7', stato: 'completato', state: 'waiting' }]);
+    expect([...outboxStore.photos.values()]).toEqual([PHOTO_1]);
+  });
+
+  it.each<[string, FakeOp, BackendError, string]>([
+    ['the delivery is no longer his', 'update', new BackendError('La consegna non è più assegnata a te', { code: 'not_assigned', status: 409 }), 'La consegna non è più assegnata a te'],
+    ['the session has ended', 'update', new BackendError('JWT expired', { status: 401 }), 'JWT expired'],
+    ['the row may not be changed', 'update', new BackendError('permission denied for table consegne', { status: 403, code: '42501' }), 'permission denied for table consegne'],
+    ['storage refuses the photo', 'upload', new BackendError('new row violates row-level security policy', { status: 403 }), 'new row violates row-level security policy'],
+  ])('fails as before, with the red message and nothing kept, when %s', async (_case, op, error, text) => {
+    const { backend, services } = open();
+    choose('completato');
+    await press('Scatta Foto Consegna');
+    backend.fail(op, error);
+    await press('SALVA AGGIORNAMENTI');
+
+    expect(screen.getByText(`Errore durante il salvataggio: ${text}`)).toBeTruthy();
+    expect(JSON.stringify(screen.toJSON())).toContain('#F44336');
+    expect(onPageBelow()).toBe(false);
+    expect(await services.outbox.entries(FAKE_USER.id)).toEqual(new Map());
+  });
+
+  it('keeps one entry per delivery: a second save replaces the first, photo included', async () => {
+    const { backend, services, outboxStore } = open();
+    const offline = new BackendError('Failed to fetch', { code: NO_ANSWER_CODE });
+    choose('completato');
+    await press('Scatta Foto Consegna');
+    backend.fail('upload', offline);
+    await press('SALVA AGGIORNAMENTI');
+
+    // opened again: the page starts from the kept change; a new photo and a new save replace it
+    act(() => {
+      pushDeliveryDetail({ delivery: fromMap(backend.tables.consegne[0]) });
+    });
+    expect(await screen.findByTestId('new-photo')).toBeTruthy();
+    expect(screen.getByTestId('status-selector-value')).toHaveTextContent('Completato');
+    await press('Scatta Foto Consegna');
+    backend.fail('upload', offline);
+    await press('SALVA AGGIORNAMENTI');
+
+    const kept = await services.outbox.entries(FAKE_USER.id);
+    expect([...kept.keys()]).toEqual(['7']);
+    expect([...outboxStore.photos.values()]).toEqual([PHOTO_2]);
+  });
+
+  it('an online save that gets through drops the change kept before it', async () => {
+    const { backend, services } = open();
+    choose('problema');
+    backend.fail('update', new BackendError('Failed to fetch', { code: NO_ANSWER_CODE }));
+    await press('SALVA AGGIORNAMENTI');
+    act(() => {
+      pushDeliveryDetail({ delivery: fromMap(backend.tables.consegne[0]) });
+    });
+    choose('assegnato');
+    await press('SALVA AGGIORNAMENTI');
+    expect(screen.getByText('Ordine aggiornato con successo')).toBeTruthy();
+    expect(await services.outbox.entries(FAKE_USER.id)).toEqual(new Map());
+    await act(() => services.outbox.flush());
+    expect(backend.callsOf('update').map((args) => args[1])).toEqual([{ stato: 'problema' }, { stato: 'assegnato' }]);
+  });
+});

@@ -1,0 +1,99 @@
+/** The home screen with changes kept on the phone: their statuses, the cards' marks, a refusal told once. */
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { Row } from '../data/backendClient';
+import type { KeptChange } from '../data/outbox';
+import { navigatorKey } from '../navigation/navigation';
+import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
+import { MemoryOutboxStore } from '../testing/memoryOutboxStore';
+import { renderWithApp } from '../testing/render';
+import { DriverHomeScreen } from './DriverHomeScreen';
+import { deliveryRow } from './testRecords';
+
+jest.mock('../data/readFileBytes', () => ({
+  readFileBytes: jest.fn(async (uri: string) => new TextEncoder().encode(`bytes of ${uri}`)),
+}));
+
+const OTHER_ID = 'driver-2';
+const PHOTO = 'file:///cache/camera/photo-1.jpg';
+
+function kept(deliveryId: string, over: Partial<KeptChange> = {}): KeptChange {
+  return { deliveryId, stato: 'completato', photo: null, keptAt: Date.now(), queuedAt: Date.now(), state: 'waiting', ...over };
+}
+
+async function settle() {
+  for (let round = 0; round < 6; round += 1) {
+    await act(async () => {
+      for (let tick = 0; tick < 10; tick += 1) await Promise.resolve();
+    });
+  }
+  // the list draws its cells in batches
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+}
+
+function setup(entries: Record<string, KeptChange[]>, rows: Row[], store = new MemoryOutboxStore()) {
+  for (const [user, list] of Object.entries(entries)) store.saved.set(user, list);
+  const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [{ id: FAKE_USER.id, name: 'Mario', last_name: 'Rossi' }], consegne: rows } });
+  const result = renderWithApp(<DriverHomeScreen />, { backend, outboxStore: store });
+  return { ...result, store };
+}
+
+function card(id: string) {
+  return screen.getByTestId(`delivery-${id}`);
+}
+
+describe('kept changes on the home screen', () => {
+  it('shows the kept status, in its group and under its filter, with "In attesa di invio" until it is sent', async () => {
+    const { services } = setup({ [FAKE_USER.id]: [kept('a')] }, [deliveryRow({ id: 'a', stato: 'assegnato' }), deliveryRow({ id: 'b', stato: 'assegnato' })]);
+    await settle();
+    expect(screen.getByText('Da Consegnare (1)')).toBeTruthy();
+    expect(screen.getByText('Completati o Problemi (1)')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('filter-completato'));
+    await settle();
+    expect(within(card('a')).getByText('Stato: COMPLETATO')).toBeTruthy();
+    expect(within(card('a')).getByText('In attesa di invio')).toBeTruthy();
+    expect(card('a').props.style).toContainEqual({ backgroundColor: '#E8F5E9' });
+
+    await act(() => services.outbox.flush());
+    await settle();
+    expect(within(card('a')).getByText('Stato: COMPLETATO')).toBeTruthy();
+    expect(within(card('a')).queryByTestId('delivery-card-mark')).toBeNull();
+  });
+
+  it("never shows another driver's kept changes", async () => {
+    setup({ [OTHER_ID]: [kept('a', { stato: 'problema' })] }, [deliveryRow({ id: 'a', stato: 'assegnato' })]);
+    await settle();
+    expect(screen.getByText('Da Consegnare (1)')).toBeTruthy();
+    expect(screen.queryByText('In attesa di invio')).toBeNull();
+  });
+
+  it('tells a refusal once, marks the card "Invio non riuscito" until it is opened, and the page starts from the kept change', async () => {
+    const store = new MemoryOutboxStore();
+    const photo = await store.keepPhoto(FAKE_USER.id, 'a', PHOTO);
+    const refused = kept('a', { state: 'refused', error: 'La consegna non è più assegnata a te', photo });
+    const { unmount } = setup({ [FAKE_USER.id]: [refused] }, [deliveryRow({ id: 'a', stato: 'in_consegna' })], store);
+    await settle();
+    expect(screen.getByText('Aggiornamento non inviato: La consegna non è più assegnata a te')).toBeTruthy();
+    // the backend's status, with the mark
+    expect(within(card('a')).getByText('Stato: IN_CONSEGNA')).toBeTruthy();
+    expect(within(card('a')).getByText('Invio non riuscito')).toBeTruthy();
+    unmount();
+
+    // shown again: the mark stays, the message does not come back
+    setup({}, [deliveryRow({ id: 'a', stato: 'in_consegna' })], store);
+    await settle();
+    expect(within(card('a')).getByText('Invio non riuscito')).toBeTruthy();
+    expect(screen.queryByText(/^Aggiornamento non inviato/)).toBeNull();
+
+    fireEvent.press(screen.getByTestId('delivery-card-a'));
+    await settle();
+    expect(screen.getByTestId('status-selector-value')).toHaveTextContent('Completato');
+    expect((screen.getByTestId('new-photo').props.source as { uri: string }).uri).toBe(`${PHOTO}#copy`);
+
+    act(() => navigatorKey.goBack());
+    await settle();
+    expect(within(card('a')).queryByTestId('delivery-card-mark')).toBeNull();
+    expect(store.saved.get(FAKE_USER.id)).toEqual([]);
+  });
+});
