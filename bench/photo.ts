@@ -2,14 +2,18 @@
  * The proof photo: a 4032 by 3024 camera picture, with the EXIF block a camera writes (capture
  * time, position, rotation), through the app's capture path in the web build (the file chooser of
  * "Scatta Foto Consegna", the app's resize and JPEG encoding, the save), and what reached
- * storage: its width, its bytes, and whether its capture time and position survived.
+ * storage: its width, its bytes, and whether its capture time and position survived. And how soon
+ * the picture is on the page once the file chooser has returned (its input's change event, by the
+ * page's clock, to the image drawn), against a plain page that shows the same file in an `<img>`,
+ * in the same browser.
  *
  *   npm run bench:photo
  */
 import jpeg from 'jpeg-js';
 import piexif from 'piexifjs';
+import type { Browser, Page } from 'playwright-core';
 import { createDrivers, driver } from './support/backend';
-import { runMain, type BenchResult } from './support/report';
+import { median, runMain, type BenchResult } from './support/report';
 import { stopWeb, webStack } from './support/web';
 
 const WIDTH = 4032;
@@ -74,6 +78,76 @@ function exifKept(stored: Buffer): { time: boolean; position: boolean; orientati
   }
 }
 
+/** How many times each page shows a picture; the median counts. */
+const SHOWS = 3;
+/** The longest wait, from the chooser returning to the picture on the page. */
+const SHOWN_WITHIN_MS = 300;
+
+/**
+ * Times, by the page's clock, from a file input's change (the chooser returning) to the first
+ * frame in which a new picture inside the element found by `selector` has been decoded.
+ */
+export async function watchPicture(page: Page, selector: string): Promise<void> {
+  // a script's text, not a function: the compiler's helpers for named functions do not exist in the page
+  await page.addInitScript(`(() => {
+    const wanted = ${JSON.stringify(selector)};
+    // the pictures drawn in the element: an image decoded, or a background set to one
+    function drawn() {
+      const el = document.querySelector(wanted);
+      if (!el) return [];
+      return [el, ...el.querySelectorAll('*')].flatMap((node) => {
+        if (node instanceof HTMLImageElement) return node.complete && node.naturalWidth > 0 && node.getBoundingClientRect().width > 0 ? [node.src] : [];
+        const background = getComputedStyle(node).backgroundImage;
+        return /url\\(/.test(background) ? [background] : [];
+      });
+    }
+    document.addEventListener('change', (event) => {
+      const input = event.target;
+      if (!(input instanceof HTMLInputElement) || input.type !== 'file') return;
+      window.__pickedAt = performance.now();
+      window.__shownAt = undefined;
+      const before = new Set(drawn());
+      function look() {
+        if (drawn().some((picture) => !before.has(picture))) window.__shownAt = performance.now();
+        else requestAnimationFrame(look);
+      }
+      requestAnimationFrame(look);
+    }, true);
+  })();`);
+}
+
+async function shownMs(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, undefined, { timeout: 30_000 });
+  return page.evaluate(() => {
+    const w = window as unknown as { __pickedAt: number; __shownAt: number };
+    return w.__shownAt - w.__pickedAt;
+  });
+}
+
+/** The comparison: a page that shows the chosen file in an `<img>` at once. */
+const PLAIN_PAGE = `<input type="file" accept="image/*" id="pick"><img id="shown" style="width:100%;height:250px;object-fit:cover">
+<script>document.getElementById('pick').addEventListener('change', (e) => {
+  const img = document.getElementById('shown');
+  img.removeAttribute('src');
+  img.src = URL.createObjectURL(e.target.files[0]);
+});</script>`;
+
+async function plainImageMs(browser: Browser, picture: Buffer): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
+  const page = await context.newPage();
+  await watchPicture(page, '#shown');
+  // served by the browser itself, as a page of its own, so that the watcher runs in it from the start
+  await page.route('http://plain-image.test/', (route) => route.fulfill({ contentType: 'text/html', body: PLAIN_PAGE }));
+  await page.goto('http://plain-image.test/');
+  const times: number[] = [];
+  for (let i = 0; i < SHOWS; i++) {
+    await page.setInputFiles('#pick', { name: `IMG_000${i}.jpg`, mimeType: 'image/jpeg', buffer: picture });
+    times.push(await shownMs(page));
+  }
+  await context.close();
+  return times;
+}
+
 export async function runPhoto(): Promise<BenchResult> {
   const stack = await webStack();
   const { backend: b } = stack;
@@ -95,17 +169,23 @@ export async function runPhoto(): Promise<BenchResult> {
   const picture = withCameraExif(cameraPicture());
   const context = await stack.browser.newContext({ viewport: { width: 412, height: 880 }, locale: 'it-IT', timezoneId: 'Europe/Rome' });
   const page = await context.newPage();
+  await watchPicture(page, '[data-testid="new-photo"]');
   try {
+    const plain = median(await plainImageMs(stack.browser, picture));
     await signIn(page, me.email);
     await page.getByText('#ORD-FOTO - Cliente Foto', { exact: true }).click();
     await page.getByText('Assegnato', { exact: true }).click();
     await page.getByText('Completato', { exact: true }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByText('Scatta Foto Consegna').click();
-    const t0 = performance.now();
-    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: picture });
-    await expect(page.getByTestId('new-photo')).toBeVisible();
-    const captureMs = performance.now() - t0;
+    const times: number[] = [];
+    for (let i = 0; i < SHOWS; i++) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('Scatta Foto Consegna').click();
+      await (await chooser).setFiles({ name: `IMG_000${i}.jpg`, mimeType: 'image/jpeg', buffer: picture });
+      times.push(await shownMs(page));
+      await expect(page.getByTestId('new-photo')).toBeVisible();
+    }
+    const captureMs = median(times);
+    // saved at once: the save waits for the resize if it is still running
     await page.getByText('SALVA AGGIORNAMENTI').click();
     await expect(page.getByText('Ordine aggiornato con successo')).toBeVisible();
     const path = `private/consegna_${id}.jpg`;
@@ -124,10 +204,11 @@ export async function runPhoto(): Promise<BenchResult> {
         { label: 'bytes uploaded', value: stored.length, baseline: picture.length, unit: 'B', ratio: stored.length / picture.length, goal: '< 250 KB', met: stored.length < LIMIT },
         { label: 'EXIF capture time kept', value: kept.time ? 1 : 0, unit: '', goal: 'kept', met: kept.time },
         { label: 'EXIF position kept', value: kept.position ? 1 : 0, unit: '', goal: 'kept', met: kept.position },
-        { label: 'file chosen to photo shown', value: captureMs, unit: 'ms' },
+        { label: 'file chosen to photo shown', value: captureMs, baseline: plain, unit: 'ms', ratio: captureMs / plain, goal: `≤ ${SHOWN_WITHIN_MS} ms`, met: captureMs <= SHOWN_WITHIN_MS },
       ],
       notes: [
         `stored ${image.width}×${image.height}, ${stored.length} bytes`,
+        `photo shown, each time: ${times.map((t) => t.toFixed(0)).join(', ')} ms (an <img> of the file: ${plain.toFixed(0)} ms)`,
         `EXIF: capture time ${kept.time ? 'kept' : 'lost'}, position ${kept.position ? 'kept' : 'lost'}, orientation ${String(kept.orientation)}`,
       ],
     };

@@ -17,6 +17,8 @@ const ALL: Record<string, () => Promise<BenchResult>> = {
   screen: async () => (await import('./screen')).runScreen(),
   startup: async () => (await import('./startup')).runStartup(),
   photo: async () => (await import('./photo')).runPhoto(),
+  memory: async () => (await import('./memory')).runMemory(),
+  phone: async () => (await import('./phone')).runPhone(),
 };
 
 async function main(): Promise<void> {

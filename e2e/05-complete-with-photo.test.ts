@@ -61,7 +61,8 @@ test('the driver completes a delivery with a photo; it is stored 1024 wide and s
   await page.getByText('Scatta Foto Consegna').click();
   await (await chooser).setFiles({ name: 'consegna.jpg', mimeType: 'image/jpeg', buffer: withCameraExif(wideJpeg()) });
   await expect(page.getByTestId('new-photo')).toBeVisible();
-  await expect.poll(() => page.getByTestId('new-photo').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1024);
+  // shown as chosen at once, while the 1024-wide file the save sends is made behind it
+  await expect.poll(() => page.getByTestId('new-photo').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(3000);
   await shot(page, '19-photo-chosen');
 
   await page.getByText('SALVA AGGIORNAMENTI').click();

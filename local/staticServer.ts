@@ -3,9 +3,10 @@
  * index.html for every other address (the app routes in the browser).
  */
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,7 +41,11 @@ export interface StaticOptions {
   host?: string;
   /** Address printed and returned; default http://localhost:<port>. */
   publicUrl?: string;
+  /** Send text files gzip-compressed to a client that accepts it, as a web host does. */
+  gzip?: boolean;
 }
+
+const COMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.ttf', '.otf']);
 
 async function fileAt(root: string, pathname: string): Promise<string | undefined> {
   let decoded: string;
@@ -68,6 +73,7 @@ async function fileAt(root: string, pathname: string): Promise<string | undefine
 export function serveStatic(opts: StaticOptions): Promise<StaticServer> {
   const root = path.resolve(opts.root);
   const host = opts.host ?? '127.0.0.1';
+  const zipped = new Map<string, Promise<Buffer>>();
   const server: Server = createServer((req, res) => {
     void (async () => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -88,12 +94,22 @@ export function serveStatic(opts: StaticOptions): Promise<StaticServer> {
         return;
       }
       const hashed = file.includes(`${path.sep}_expo${path.sep}`) || file.includes(`${path.sep}assets${path.sep}`);
-      res.writeHead(200, {
+      const headers = {
         'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'Content-Length': s.size,
         'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
         'X-Content-Type-Options': 'nosniff',
-      });
+      };
+      const ext = path.extname(file).toLowerCase();
+      if (opts.gzip && COMPRESSED.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+        const key = `${file}:${s.mtimeMs}:${s.size}`;
+        let body = zipped.get(key);
+        if (!body) zipped.set(key, (body = readFile(file).then((b) => gzipSync(b, { level: 6 }))));
+        const bytes = await body;
+        res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': bytes.length, Vary: 'Accept-Encoding' });
+        res.end(req.method === 'HEAD' ? undefined : bytes);
+        return;
+      }
+      res.writeHead(200, { ...headers, 'Content-Length': s.size });
       if (req.method === 'HEAD') {
         res.end();
         return;

@@ -1,8 +1,11 @@
-/** The home-screen benchmark runs in the app's own screen-test setup (jest-expo), from bench/homeScreen. */
+/** The home-screen benchmark runs in the app's own screen-test setup (jest-expo, its "app" project), from bench/homeScreen. */
 const app = require('../../jest.config');
 
+const project = (app.projects ?? [app]).find((p) => p.displayName === 'app') ?? app;
+
 module.exports = {
-  ...app,
+  ...project,
+  displayName: undefined,
   rootDir: '../..',
   roots: ['<rootDir>/bench/homeScreen'],
   testMatch: ['**/*.bench.tsx'],

@@ -10,6 +10,7 @@ import path from 'node:path';
 import postgres, { type Sql } from 'postgres';
 import { startBackend, type RunningBackend } from '../../local-backend/src/start';
 import { SupabaseBackend } from '../../src/data/supabaseBackend';
+import WebSocket from 'ws';
 import { CountingWebSocket, countFetch } from './wire';
 
 export interface BenchBackend extends Pick<RunningBackend, 'url' | 'anonKey' | 'serviceRoleKey' | 'databaseUrl'> {
@@ -127,4 +128,41 @@ export async function signInApp(b: Pick<RunningBackend, 'url' | 'anonKey' | 'ser
 export async function closeApp(s: SignedIn): Promise<void> {
   s.backend.supabase.realtime.disconnect();
   await s.backend.supabase.auth.stopAutoRefresh();
+}
+
+export interface StoredSession {
+  /** The page storage's key and value, as the app's backend client keeps a session on the web. */
+  key: string;
+  value: string;
+  userId: string;
+  accessToken: string;
+}
+
+/**
+ * A session as a page keeps it from an earlier visit: the app's own client signs in through a
+ * magic link and writes its session to a storage that this function reads back.
+ */
+export async function storedSession(b: Pick<RunningBackend, 'url' | 'anonKey' | 'serviceRoleKey'>, email: string): Promise<StoredSession> {
+  const items = new Map<string, string>();
+  const storage = {
+    getItem: async (key: string) => items.get(key) ?? null,
+    setItem: async (key: string, value: string) => void items.set(key, value),
+    removeItem: async (key: string) => void items.delete(key),
+  };
+  const res = await fetch(`${b.url}/auth/v1/admin/generate_link`, {
+    method: 'POST',
+    headers: { apikey: b.serviceRoleKey, Authorization: `Bearer ${b.serviceRoleKey}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ type: 'magiclink', email, redirect_to: `${b.url}/welcome-driver` }),
+  });
+  if (!res.ok) throw new Error(`generate_link for ${email}: ${res.status} ${await res.text()}`);
+  const { action_link } = (await res.json()) as { action_link: string };
+  const followed = await fetch(action_link, { redirect: 'manual' });
+  const backend = await SupabaseBackend.create({ url: b.url, anonKey: b.anonKey, storage, realtime: { transport: WebSocket as never } });
+  await backend.sessionFromLink(followed.headers.get('location') ?? '');
+  await backend.supabase.auth.stopAutoRefresh();
+  const entry = [...items].find(([key]) => key.endsWith('-auth-token'));
+  const user = backend.currentUser();
+  if (!entry || !user) throw new Error(`no stored session for ${email}`);
+  const { access_token } = JSON.parse(entry[1]) as { access_token: string };
+  return { key: entry[0], value: entry[1], userId: user.id, accessToken: access_token };
 }

@@ -51,7 +51,7 @@ async function start(): Promise<WebStack> {
   const t = performance.now();
   await buildWeb({ envFile, outDir, cacheDir: path.join(workDir, 'metro-cache') });
   const buildSeconds = (performance.now() - t) / 1000;
-  web = await serveStatic({ root: outDir, port: appPort, publicUrl: appUrl });
+  web = await serveStatic({ root: outDir, port: appPort, publicUrl: appUrl, gzip: true });
   browser = await launchChromium();
   return { backend, appUrl: web.url, browser, buildSeconds, workDir };
 }

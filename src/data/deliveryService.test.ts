@@ -206,6 +206,38 @@ describe('readDelivery', () => {
 });
 
 describe('watchDeliveries', () => {
+  it('hands a list started early to the next watch of the same driver, with what it has heard, as one stream', async () => {
+    const { backend, service } = setup({ consegne: [row('c1')] });
+    service.startDeliveriesEarly(FAKE_USER.id);
+    await new Promise((r) => setTimeout(r, 0));
+    const w = watch(service);
+    expect(w.lists).toEqual([['c1']]);
+    expect(backend.openStreams('consegne')).toHaveLength(1);
+    backend.setRows('consegne', [row('c1'), row('c2', { created_at: ago(DAY / 2) })]);
+    expect(w.lists.at(-1)).toEqual(['c2', 'c1']);
+    w.sub.cancel();
+    expect(backend.openStreams('consegne')).toEqual([]);
+    // taken once: the next watch is a stream of its own
+    watch(service);
+    expect(backend.openStreams('consegne')).toHaveLength(1);
+  });
+
+  it.each([
+    ['let go when nothing takes it', (service: DeliveryService) => service.dropEarlyDeliveries()],
+    ['let go a while after, when nothing has taken it', () => jest.advanceTimersByTime(10_000)],
+  ])('a list started early is %s', (_case, letGo) => {
+    jest.useFakeTimers();
+    try {
+      const { backend, service } = setup({ consegne: [row('c1')] });
+      service.startDeliveriesEarly(FAKE_USER.id);
+      expect(backend.openStreams('consegne')).toHaveLength(1);
+      letGo(service);
+      expect(backend.openStreams('consegne')).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('asks the server for the driver and the window, newest first', () => {
     const { backend, service } = setup();
     watch(service);

@@ -40,6 +40,19 @@ export const NOT_ASSIGNED_ANY_MORE = 'La consegna non è più assegnata a te';
 export const PROFILE_NOT_SAVED = 'Il profilo non è stato trovato: nessuna modifica salvata';
 
 /** How a proof-photo upload ended: the stored path, or the error that stopped it. */
+/** How long a list started ahead of its screen waits to be taken over. */
+const EARLY_LIST_MS = 10_000;
+
+/** A live list started ahead of its screen. */
+interface EarlyList {
+  readonly driverId: string;
+  listener: StreamListener<Delivery[]> | null;
+  latest: Delivery[] | null;
+  failed: unknown;
+  timer: ReturnType<typeof setTimeout>;
+  subscription: Subscription;
+}
+
 export type UploadOutcome = { readonly path: string } | { readonly error: unknown };
 
 /** What the service can be given besides its client (tests swap the clock or the file reader). */
@@ -80,6 +93,67 @@ export class DeliveryService {
    * left out (logged by its id only); errors of the stream itself reach `listener.error`.
    */
   watchDeliveries(driverId: string, listener: StreamListener<Delivery[]>): Subscription {
+    const early = this.early;
+    if (early !== null && early.driverId === driverId && early.listener === null) {
+      // the list already on its way since the admission: taken over, with what it has heard
+      clearTimeout(early.timer);
+      early.listener = listener;
+      if (early.failed !== undefined) listener.error?.(early.failed);
+      else if (early.latest !== null) listener.next(early.latest);
+      return {
+        cancel: () => {
+          if (this.early === early) this.early = null;
+          early.subscription.cancel();
+        },
+      };
+    }
+    return this.openDeliveries(driverId, listener);
+  }
+
+  /**
+   * Starts the driver's live list ahead of the screen that shows it (the admission's profile read
+   * and the list then travel side by side); the next `watchDeliveries` for him takes it over. Let
+   * go after a few seconds if nothing takes it, or by `dropEarlyDeliveries`.
+   */
+  startDeliveriesEarly(driverId: string): void {
+    if (this.early?.driverId === driverId && this.early.listener === null) return;
+    this.dropEarlyDeliveries();
+    const early: EarlyList = {
+      driverId,
+      listener: null,
+      latest: null,
+      failed: undefined,
+      timer: setTimeout(() => {
+        if (this.early === early) this.dropEarlyDeliveries();
+      }, EARLY_LIST_MS),
+      subscription: { cancel: () => undefined },
+    };
+    this.early = early;
+    early.subscription = this.openDeliveries(driverId, {
+      next: (list) => {
+        early.latest = list;
+        early.failed = undefined;
+        early.listener?.next(list);
+      },
+      error: (error) => {
+        early.failed = error;
+        early.listener?.error?.(error);
+      },
+    });
+  }
+
+  /** Lets go of a list started early that nothing has taken over. */
+  dropEarlyDeliveries(): void {
+    const early = this.early;
+    if (early === null || early.listener !== null) return;
+    this.early = null;
+    clearTimeout(early.timer);
+    early.subscription.cancel();
+  }
+
+  private early: EarlyList | null = null;
+
+  private openDeliveries(driverId: string, listener: StreamListener<Delivery[]>): Subscription {
     const now = this.options.now ?? (() => new Date());
     const windowStart = now().getTime() - RECENT_WINDOW_SECONDS * 1000;
     return this.backend.streamTable(

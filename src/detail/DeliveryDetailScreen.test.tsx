@@ -436,6 +436,37 @@ describe('the status selector and the completion block', () => {
 });
 
 describe('saving', () => {
+  it.each([
+    ['saved after the camera has finished it', true],
+    ['saved before the camera has finished it: the upload waits for it', false],
+  ])('shows the picture as picked at once and uploads the finished file, %s', async (_case, finishFirst) => {
+    let finish!: (uri: string) => void;
+    camera = new CameraDouble({ picked: 'file:///picked/big.jpg', finished: new Promise((resolve) => (finish = resolve)) });
+    const backend = openRecord();
+    choose('Completato');
+    await takePhoto();
+    expect(newPhotoUri()).toBe('file:///picked/big.jpg');
+    if (finishFirst) await act(async () => finish(PHOTO_1));
+    await pressSave();
+    if (!finishFirst) {
+      expect(backend.callsOf('upload')).toEqual([]);
+      await act(async () => finish(PHOTO_1));
+    }
+    expect(new TextDecoder().decode(backend.uploads.get(`consegne-foto/${PATH_7}`)?.bytes as Uint8Array)).toBe(`bytes of ${PHOTO_1}`);
+    expect(backend.callsOf('update')).toEqual([['consegne', { stato: 'completato', foto_url: PATH_7 }, '7']]);
+  });
+
+  it('writes nothing when the camera cannot finish a picture it showed, and says so', async () => {
+    camera = new CameraDouble({ picked: 'file:///picked/big.jpg', finished: Promise.reject(new Error('resize failed')) });
+    const backend = openRecord();
+    choose('Completato');
+    await takePhoto();
+    await pressSave();
+    expect(backend.callsOf('upload')).toEqual([]);
+    expect(backend.callsOf('update')).toEqual([]);
+    expect(await screen.findByText('Errore durante il salvataggio: resize failed')).toBeTruthy();
+  });
+
   it('uploads a new photo for "Completato", then writes the status with its path, and closes', async () => {
     const backend = openRecord();
     choose('Completato');

@@ -122,15 +122,15 @@ describe('the device camera', () => {
   });
 
   it.each([
-    ['a picture wider than 1024 is scaled to 1024 wide, then encoded once at 0.5', { width: 3000, height: 2000 },
-      [['manipulate', SHOT], ['resize', { width: 1024 }], ['save', JPEG_HALF], ['release image'], ['release context']]],
-    ['a picture 1024 wide is encoded once at 0.5, not scaled', { width: 1024, height: 768 },
-      [['manipulate', SHOT], ['save', JPEG_HALF], ['release image'], ['release context']]],
-    ['a narrow picture is encoded once at 0.5, not scaled', { width: 800, height: 1200 },
-      [['manipulate', SHOT], ['save', JPEG_HALF], ['release image'], ['release context']]],
+    ['a picture wider than 1024 is shown as picked, scaled to 1024 wide, then encoded once at 0.5', { width: 3000, height: 2000 },
+      [['picked', SHOT], ['manipulate', SHOT], ['resize', { width: 1024 }], ['save', JPEG_HALF], ['release image'], ['release context']]],
+    ['a picture 1024 wide is shown as picked, then encoded once at 0.5, not scaled', { width: 1024, height: 768 },
+      [['picked', SHOT], ['manipulate', SHOT], ['save', JPEG_HALF], ['release image'], ['release context']]],
+    ['a narrow picture is shown as picked, then encoded once at 0.5, not scaled', { width: 800, height: 1200 },
+      [['picked', SHOT], ['manipulate', SHOT], ['save', JPEG_HALF], ['release image'], ['release context']]],
   ])('%s; the manipulator lets go of the picture after the save', async (_case, shot, afterLaunch) => {
     const { camera, events } = cameraFor(shot);
-    expect(await camera.capture()).toBe(OUT);
+    expect(await camera.capture(undefined, (picked) => events.push(['picked', picked]))).toBe(OUT);
     expect(events.slice(1)).toEqual(afterLaunch);
   });
 

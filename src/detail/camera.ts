@@ -78,7 +78,7 @@ export function deviceCamera(modules: CameraModules): Camera {
   }
 
   return {
-    async capture(forDelivery) {
+    async capture(forDelivery, onPicked) {
       const permission = await picker.requestCameraPermissionsAsync();
       if (!permission.granted) throw new CameraPermissionError();
       if (forDelivery !== undefined) await pendingOwner.set(forDelivery).catch(() => undefined);
@@ -94,7 +94,10 @@ export function deviceCamera(modules: CameraModules): Camera {
         if (forDelivery !== undefined) await pendingOwner.set(null).catch(() => undefined);
       }
       const asset = firstAsset(result);
-      return asset === null ? null : keep(asset);
+      if (asset === null) return null;
+      // the picture is shown as taken while it is scaled down and encoded
+      onPicked?.(asset.uri);
+      return keep(asset);
     },
 
     async pendingCapture(forDelivery) {

@@ -1,11 +1,18 @@
 /**
  * A camera for screen tests: each capture answers the next scripted result (a fixture file URI,
- * null for a cancelled capture, or an Error for a camera that fails); a photo can be left pending
+ * null for a cancelled capture, an Error for a camera that fails, or a picture handed over as
+ * picked and finished later); a photo can be left pending
  * for a delivery, as Android does when it ended the app while its camera was open.
  */
 import type { Camera } from './camera';
 
-export type CaptureResult = string | null | Error;
+/** A picture shown as picked while the camera finishes it (the promise answers the finished file). */
+export interface PickedThenFinished {
+  picked: string;
+  finished: Promise<string>;
+}
+
+export type CaptureResult = string | null | Error | PickedThenFinished;
 
 export class CameraDouble implements Camera {
   /** How many captures were started. */
@@ -38,12 +45,16 @@ export class CameraDouble implements Camera {
     return uri;
   }
 
-  async capture(forDelivery?: string): Promise<string | null> {
+  async capture(forDelivery?: string, onPicked?: (uri: string) => void): Promise<string | null> {
     this.captures += 1;
     this.capturedFor.push(forDelivery);
     const next = this.results.shift();
     if (next === undefined) throw new Error('CameraDouble: no capture scripted');
     if (next instanceof Error) throw next;
+    if (next !== null && typeof next === 'object') {
+      onPicked?.(next.picked);
+      return next.finished;
+    }
     return next;
   }
 }

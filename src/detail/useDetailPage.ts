@@ -196,14 +196,16 @@ class DetailPageRunner {
         failed(new Error('Non autenticato'));
         return;
       }
-      outbox.keep(userId, { deliveryId: save.deliveryId, stato: save.stato, photoUri: save.photo }).then(() => {
+      const photo = save.photo === null ? Promise.resolve(null) : this.fileFor(save.photo);
+      photo.then((photoUri) => outbox.keep(userId, { deliveryId: save.deliveryId, stato: save.stato, photoUri })).then(() => {
         this.endSave();
         this.dispatch({ type: 'kept', attempt });
       }, failed);
       return;
     }
     if (save.step === 'uploading') {
-      deliveries.uploadProofPhotoOutcome(save.deliveryId, save.photo).then((upload) => {
+      // a photo still being scaled down is waited for; one already finished goes at once
+      this.fileFor(save.photo).then((file) => deliveries.uploadProofPhotoOutcome(save.deliveryId, file)).then((upload) => {
         // without the stored photo the completion is not proven: report it and write nothing
         if ('error' in upload) failed(upload.error);
         else this.dispatch({ type: 'photoUploaded', attempt, path: upload.path });
@@ -218,10 +220,34 @@ class DetailPageRunner {
     }
   }
 
+  /** The finished files of photos shown while the camera was still working on them, by the shown file. */
+  private readonly finishing = new Map<string, Promise<string>>();
+
+  /** The file to keep or upload for a photo shown: the camera's finished one, once it is there. */
+  private fileFor(photo: string): Promise<string> {
+    return this.finishing.get(photo) ?? Promise.resolve(photo);
+  }
+
   takePhoto(): void {
-    this.seams.camera.capture(this.state.delivery?.id ?? this.deliveryId).then(
-      (uri) => this.dispatch({ type: 'photoTaken', uri }),
+    let finished: Promise<string | null> = Promise.resolve(null);
+    let shownEarly = false;
+    const onPicked = (uri: string) => {
+      shownEarly = true;
+      // the finished file, once the capture has answered (this may be called before it returns)
+      const file = Promise.resolve()
+        .then(() => finished)
+        .then((done) => done ?? uri);
+      file.catch(() => undefined); // a failure is the save's to report, if the driver saves
+      this.finishing.set(uri, file);
+      this.dispatch({ type: 'photoTaken', uri });
+    };
+    finished = this.seams.camera.capture(this.state.delivery?.id ?? this.deliveryId, onPicked);
+    finished.then(
+      (uri) => {
+        if (!shownEarly) this.dispatch({ type: 'photoTaken', uri });
+      },
       (error: unknown) => {
+        // a photo already shown whose finishing failed fails its save
         // a refused permission is said (nothing is opened for the driver); another failure changes nothing
         if (error instanceof CameraPermissionError && this.shown) {
           showMessage('Permesso fotocamera negato: consentilo nelle impostazioni', { background: colors.failure });

@@ -15,8 +15,12 @@ import type { AppConfig } from '../shared/config';
  * cannot be used (`CameraPermissionError` when its use is refused).
  */
 export interface Camera {
-  /** forDelivery: the delivery the photo is for, so that a photo outliving its page comes back to it. */
-  capture(forDelivery?: string): Promise<string | null>;
+  /**
+   * forDelivery: the delivery the photo is for, so that a photo outliving its page comes back to it.
+   * A camera that still has work to do on the picture (scaling, encoding) hands the picked file to
+   * `onPicked` first, to be shown meanwhile; the answer is then the finished file.
+   */
+  capture(forDelivery?: string, onPicked?: (uri: string) => void): Promise<string | null>;
   /**
    * The photo of a capture for that delivery whose page was ended while the camera was open
    * (Android may end the app's activity meanwhile); null when there is none.

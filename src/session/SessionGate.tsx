@@ -138,8 +138,12 @@ export function SessionGate({ linkSource, pushRegistration, screens }: SessionGa
       if (latestRequest.current !== request) return;
       // every admission registers again (the token is saved anew; the sources are connected once)
       if (route === 'driver') push.initialize(onOpenOrder).catch(() => undefined);
+      else service.dropEarlyDeliveries();
       setResult({ request, route });
     };
+    // a driver's list is read alongside his profile, for the home that most admissions lead to
+    const user = service.currentUser();
+    if (user !== null) service.startDeliveriesEarly(user.id);
     service.fetchProfile().then(
       (profile) => settle(routeForProfile(profile)),
       () => settle('notConfigured'),

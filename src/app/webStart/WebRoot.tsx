@@ -40,6 +40,12 @@ function afterFirstPaint(fn: () => void): () => void {
   };
 }
 
+/** Runs fn at once. */
+function now(fn: () => void): () => void {
+  fn();
+  return () => undefined;
+}
+
 /** A promise settled from outside: start-up's record, for the first screen's services. */
 function startedLater() {
   let resolve!: (services: AppServices) => void;
@@ -73,7 +79,8 @@ export function WebRoot({ mayResume, loadApp = fullApp.load, config }: WebRootPr
       // the login screen, when shown, stays as it is; otherwise the start-up screen says so
       if (live) setFailed(true);
     };
-    const cancel = afterFirstPaint(() => {
+    // a page that shows the start-up screen until start-up has finished does not wait for its paint
+    const cancel = (signedOutStart ? afterFirstPaint : now)(() => {
       loadApp()
         .then(async (loaded) => {
           let services: AppServices;

@@ -62,7 +62,7 @@ export function earlyServices(config: AppConfig, started: Promise<AppServices>):
     config,
     backend: laterBackend(started.then((services) => services.backend)),
     camera: {
-      capture: (forDelivery) => started.then((services) => services.camera.capture(forDelivery)),
+      capture: (forDelivery, onPicked) => started.then((services) => services.camera.capture(forDelivery, onPicked)),
       pendingCapture: (forDelivery) => started.then((services) => services.camera.pendingCapture(forDelivery)),
     },
     push: { initialize: (open) => started.then((services) => services.push.initialize(open)) },
