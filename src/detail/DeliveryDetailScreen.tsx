@@ -72,7 +72,7 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
           ) : (
             <Pressable
               key={label}
-              style={styles.row}
+              style={[styles.row, styles.linkRow]}
               onPress={() => openOutside(url)}
               accessibilityRole="link"
               accessibilityHint="Apre l'indirizzo nelle mappe"
@@ -179,6 +179,8 @@ const styles = StyleSheet.create({
   back: { width: 48, height: 48, margin: 2 },
   body: { padding: 16, alignItems: 'stretch' },
   row: { marginBottom: 16 },
+  // a taller target (48 and more) with the margins taking back the difference: placed as before
+  linkRow: { paddingVertical: 6, marginTop: -6, marginBottom: 10 },
   rowLabel: { color: colors.disabled, fontSize: 14 },
   rowValue: { fontSize: 18, fontWeight: '500' },
   linkValue: { color: colors.brand },

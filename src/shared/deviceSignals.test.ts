@@ -4,7 +4,7 @@ describe('isOnline', () => {
   it.each([
     [true, true, true],
     [true, null, true], // reachability not checked yet
-    [true, false, false], // a network without the internet
+    [true, false, true], // what NetInfo reports on every connected state with its probe off
     [false, false, false],
     [false, null, false],
     [null, null, false], // not known yet

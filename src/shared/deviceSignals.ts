@@ -10,9 +10,13 @@ import { AppState } from 'react-native';
 // anyone listens: NetInfo's configure() starts its state anew and drops the listeners it had.
 NetInfo.configure({ reachabilityShouldRun: () => false });
 
-/** Connected, and not known to be cut off from the internet (unknown counts as reachable). */
+/**
+ * Whether the device has a connection. NetInfo's reachability probe is off (above), and with it
+ * off NetInfo reports the internet as unreachable on every connected state: only `isConnected`
+ * tells anything.
+ */
 export function isOnline(state: Pick<NetInfoState, 'isConnected' | 'isInternetReachable'>): boolean {
-  return state.isConnected === true && state.isInternetReachable !== false;
+  return state.isConnected === true;
 }
 
 export function watchConnection(listener: (online: boolean) => void): () => void {
