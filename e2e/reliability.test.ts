@@ -267,7 +267,7 @@ test.describe('the backend goes away', () => {
 
 /** The app's realtime sockets pass through here, so a test can cut them or hold their messages. */
 function realtimeGate(page: Page) {
-  const state = { refuse: false, hold: false, open: new Set<WebSocketRoute>(), connects: 0 };
+  const state = { refuse: false, hold: false, open: new Set<WebSocketRoute>(), connects: 0, dropped: [] as string[] };
   const ready = page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
     if (state.refuse) {
       void ws.close({ code: 1011, reason: 'away' });
@@ -278,6 +278,7 @@ function realtimeGate(page: Page) {
     ws.onMessage((m) => server.send(m));
     server.onMessage((m) => {
       if (!state.hold) ws.send(m);
+      else state.dropped.push(typeof m === 'string' ? m : m.toString('latin1'));
     });
     ws.onClose(() => state.open.delete(ws));
     state.open.add(ws);
@@ -348,7 +349,9 @@ test.describe('the live list after a gap', () => {
     const added = await delivery(db, driver.id, 'Arrivata');
     await db`update public.consegne set stato = 'completato' where id = ${complete.id}`;
     await db`update public.consegne set driver_id = ${ACCOUNTS.other.id} where id = ${away.id}`;
-    await page.waitForTimeout(1000);
+    // the three changes were sent while the app was away, and never reached it
+    const heldBack = (id: string) => gate.state.dropped.some((frame) => frame.includes(id));
+    await expect.poll(() => [added.id, complete.id, away.id].every(heldBack), { timeout: 15000 }).toBe(true);
     gate.state.hold = false;
     await expect(page.getByText(added.title, { exact: true })).toHaveCount(0);
 
