@@ -1,8 +1,4 @@
 /** The delivery date as card and page show it. */
-// single-function entry points: the package's index pulls every function and every locale into the bundle
-import { format } from 'date-fns/format';
-import { enUS } from 'date-fns/locale/en-US';
-
 import type { IsoDate } from './isoDate';
 
 /**
@@ -12,5 +8,12 @@ import type { IsoDate } from './isoDate';
  * does not change the pattern.
  */
 export function formatDeliveryDate(value: IsoDate): string {
-  return format(value.date, 'dd/MM/yyyy', { locale: enUS });
+  // written out rather than through a date library's formatter, which carries every pattern letter
+  // and a locale into the phone bundle for this one pattern
+  const d = value.date;
+  return `${pad(d.getDate(), 2)}/${pad(d.getMonth() + 1, 2)}/${pad(d.getFullYear(), 4)}`;
+}
+
+function pad(n: number, digits: number): string {
+  return String(n).padStart(digits, '0');
 }
