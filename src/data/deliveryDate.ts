@@ -1,9 +1,7 @@
 /** The delivery date as card and page show it. */
-// single-function entry points: the package's index pulls every function and every locale into the bundle
-import { format } from 'date-fns/format';
-import { enUS } from 'date-fns/locale/en-US';
-
 import type { IsoDate } from './isoDate';
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
 /**
  * "dd/MM/yyyy" of the day the driver is in: a date read with a zone or an offset names an instant,
@@ -12,5 +10,6 @@ import type { IsoDate } from './isoDate';
  * does not change the pattern.
  */
 export function formatDeliveryDate(value: IsoDate): string {
-  return format(value.date, 'dd/MM/yyyy', { locale: enUS });
+  const day = value.date;
+  return `${pad(day.getDate(), 2)}/${pad(day.getMonth() + 1, 2)}/${pad(day.getFullYear(), 4)}`;
 }

@@ -2,7 +2,7 @@
  * The screen a signed-in driver works in: a fixed blue bar (title, store, who is signed in,
  * sign-out, status filters) over the live list of his deliveries, in two collapsible groups.
  */
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useLayoutEffect } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -27,6 +27,7 @@ import { barStyles, HomeBarFace, homeStyles } from './homeFaces';
 import { cardMark, type GroupSection, type HomeState } from './homeState';
 import { useDriverHome } from './useDriverHome';
 import { colors } from '../shared/theme';
+import { announceScreenSettled } from '../shared/screenSettled';
 
 export { REFRESH_SETTLE_MS } from './useDriverHome';
 
@@ -36,6 +37,10 @@ const WHITE = colors.onBrand;
 export function DriverHomeScreen() {
   const home = useDriverHome();
   const { user } = home;
+  const listShown = user === null || home.view.kind !== 'loading';
+  useLayoutEffect(() => {
+    if (listShown) announceScreenSettled();
+  }, [listShown]);
   if (user === null) {
     return (
       <View style={styles.centred}>
@@ -128,7 +133,7 @@ function DeliveryListArea({ view, sections, kept, refreshing, onRefresh, onToggl
             <ActivityIndicator testID="list-progress" size="large" color={BLUE} accessibilityLabel="Caricamento consegne" />
           </View>
         ) : view.kind === 'message' ? (
-          <Text style={styles.message}>{view.text}</Text>
+          <Text style={homeStyles.message}>{view.text}</Text>
         ) : null
       }
       initialNumToRender={10}
@@ -141,5 +146,4 @@ function DeliveryListArea({ view, sections, kept, refreshing, onRefresh, onToggl
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  message: { marginTop: 100, textAlign: 'center', fontSize: 16, color: colors.text },
 });

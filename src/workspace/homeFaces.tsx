@@ -308,4 +308,5 @@ export const homeStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   list: { flex: 1 },
   listContent: { flexGrow: 1, paddingBottom: 16 },
+  message: { marginTop: 100, textAlign: 'center', fontSize: 16, color: colors.text },
 });
