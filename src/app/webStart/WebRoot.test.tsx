@@ -116,6 +116,21 @@ describe('the web page root', () => {
       expect(screen.queryByText(CARD)).toBeNull();
     });
 
+    it('opens a card tapped on it once the app has taken over', async () => {
+      const { bundle, loadApp } = fakeBundle(new FakeBackend({ user: FAKE_USER }));
+      const opened = jest.fn();
+      Object.assign(bundle, { pushDeliveryDetail: opened });
+      render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} readEarlyHome={() => Promise.resolve({ home: HOME, Screen: EarlyHomeScreen })} />);
+      await settle();
+      fireEvent.press(screen.getByText(CARD));
+      expect(opened).not.toHaveBeenCalled();
+      act(() => bundle.finishStartup());
+      await settle();
+      expect(opened).not.toHaveBeenCalled();
+      act(() => announceScreenSettled());
+      expect(opened).toHaveBeenCalledWith({ delivery: HOME.deliveries[0] });
+    });
+
     it('shows the start-up screen when the reads lead elsewhere (no session, an expired token, a failed read, a profile not admitted)', async () => {
       const read = null;
       const { bundle, loadApp } = fakeBundle(new FakeBackend({ user: FAKE_USER }));
