@@ -1,7 +1,7 @@
 import { recordDebugLog } from '../shared/log';
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { BackendError, type Row } from './backendClient';
-import type { Delivery } from './delivery';
+import { fromMap, type Delivery } from './delivery';
 import { DeliveryService } from './deliveryService';
 
 const NOW = new Date('2024-06-20T12:00:00.000Z');
@@ -57,6 +57,15 @@ describe('profile and session', () => {
     const { backend, service } = setup({ profiles: [{ id: FAKE_USER.id, name: 'Mario', store_id: 's1', stores: { nome: 'Centro' } }] });
     await expect(service.fetchProfile()).resolves.toMatchObject({ stores: { nome: 'Centro' } });
     expect(backend.callsOf('readOne')).toEqual([['profiles', '*, stores(nome)', FAKE_USER.id]]);
+  });
+
+  it('keeps the profile last read for the user signed in, for the screen that shows it next', async () => {
+    const { backend, service } = setup({ profiles: [{ id: FAKE_USER.id, name: 'Mario', store_id: 's1' }] });
+    expect(service.knownProfile()).toBeNull();
+    await service.fetchProfile();
+    expect(service.knownProfile()).toMatchObject({ name: 'Mario' });
+    backend.emitSession({ id: 'other', email: 'other@example.com' });
+    expect(service.knownProfile()).toBeNull();
   });
 
   it('falls back once to a read without the join', async () => {
@@ -220,6 +229,22 @@ describe('watchDeliveries', () => {
     // taken once: the next watch is a stream of its own
     watch(service);
     expect(backend.openStreams('consegne')).toHaveLength(1);
+  });
+
+  it('shows a list already read (by the page) until the early stream has its own, then what the stream hears', async () => {
+    const { backend, service } = setup({ consegne: [row('c1'), row('c2', { created_at: ago(DAY / 2) })] });
+    service.startDeliveriesEarly(FAKE_USER.id, [fromMap(row('c1'))]);
+    // asked again by the gate for the same driver: the same stream, the same list
+    service.startDeliveriesEarly(FAKE_USER.id);
+    expect(service.earlyDeliveries(FAKE_USER.id)?.map((d) => d.id)).toEqual(['c1']);
+    expect(service.earlyDeliveries('someone-else')).toBeNull();
+    const w = watch(service);
+    expect(w.lists).toEqual([['c1']]);
+    await w.flush();
+    expect(w.lists).toEqual([['c1'], ['c2', 'c1']]);
+    expect(backend.openStreams('consegne')).toHaveLength(1);
+    // taken over: no longer there for another screen
+    expect(service.earlyDeliveries(FAKE_USER.id)).toBeNull();
   });
 
   it.each([

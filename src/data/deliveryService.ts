@@ -81,12 +81,23 @@ export class DeliveryService {
   async fetchProfile(): Promise<Profile | null> {
     const user = this.backend.currentUser();
     if (user === null) return null;
+    let profile: Profile;
     try {
-      return await this.backend.readOne('profiles', '*, stores(nome)', user.id);
+      profile = await this.backend.readOne('profiles', '*, stores(nome)', user.id);
     } catch {
-      return this.backend.readOne('profiles', '*', user.id);
+      profile = await this.backend.readOne('profiles', '*', user.id);
     }
+    this.lastProfile = { userId: user.id, profile };
+    return profile;
   }
+
+  /** The profile last read for the signed-in user (by anyone), or null: no network. */
+  knownProfile(): Profile | null {
+    const user = this.backend.currentUser();
+    return user !== null && this.lastProfile?.userId === user.id ? this.lastProfile.profile : null;
+  }
+
+  private lastProfile: { readonly userId: string; readonly profile: Profile } | null = null;
 
   /**
    * The driver's deliveries of the last 15 days, newest first, as a live list. A malformed row is
@@ -113,15 +124,20 @@ export class DeliveryService {
   /**
    * Starts the driver's live list ahead of the screen that shows it (the admission's profile read
    * and the list then travel side by side); the next `watchDeliveries` for him takes it over. Let
-   * go after a few seconds if nothing takes it, or by `dropEarlyDeliveries`.
+   * go after a few seconds if nothing takes it, or by `dropEarlyDeliveries`. A list already read
+   * (`known`) is what it has heard until its own first list.
    */
-  startDeliveriesEarly(driverId: string): void {
-    if (this.early?.driverId === driverId && this.early.listener === null) return;
+  startDeliveriesEarly(driverId: string, known: Delivery[] | null = null): void {
+    if (this.early?.driverId === driverId && this.early.listener === null) {
+      if (known !== null && this.early.latest === null && this.early.failed === undefined) this.early.latest = known;
+      return;
+    }
     this.dropEarlyDeliveries();
     const early: EarlyList = {
       driverId,
       listener: null,
-      latest: null,
+      // a list read already (by the web page's first screen) stands until the stream's own first list
+      latest: known,
       failed: undefined,
       timer: setTimeout(() => {
         if (this.early === early) this.dropEarlyDeliveries();
@@ -140,6 +156,12 @@ export class DeliveryService {
         early.listener?.error?.(error);
       },
     });
+  }
+
+  /** The list started early for the driver, as far as it has come (null: none, nothing yet, or failed); no network. */
+  earlyDeliveries(driverId: string): Delivery[] | null {
+    const early = this.early;
+    return early !== null && early.driverId === driverId && early.listener === null && early.failed === undefined ? early.latest : null;
   }
 
   /** Lets go of a list started early that nothing has taken over. */
@@ -257,7 +279,7 @@ function rowId(row: Row): string {
 }
 
 /** Keeps the driver's rows created after the window start, in order, as records; logs and skips malformed ones. */
-function keepRecent(rows: Row[], driverId: string, windowStart: number, now: () => Date): Delivery[] {
+export function keepRecent(rows: Row[], driverId: string, windowStart: number, now: () => Date): Delivery[] {
   const kept: Delivery[] = [];
   for (const row of rows) {
     if (row.driver_id !== driverId) continue;

@@ -4,38 +4,23 @@
  * the driver's home (after starting push registration) or account not configured. It also takes
  * sign-in links for the life of the app. The screens past the login come from the app's wiring.
  */
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { debugLog, errorText } from '../shared/log';
 import { pushDeliveryDetail } from '../navigation/navigation';
 import { ActivityIndicator } from '../shared/paper';
 import type { AuthState } from '../data/backendClient';
-import type { Profile } from '../data/deliveryService';
 import { useServices, type PushRegistration } from '../services/AppServices';
 import { BlockingScreen } from './BlockingScreen';
 import { createPlatformLinkSource, type LinkSource } from './linkSource';
 import { hideLinkSecrets, startLinkIntake } from './links';
 import { LoginScreen } from './LoginScreen';
 import { colors } from '../shared/colors';
+import { routeForProfile, type ProfileRoute } from './profileRoute';
+import { announceScreenSettled } from '../shared/screenSettled';
 
-/** Where a profile read sends the user. */
-export type ProfileRoute = 'completion' | 'accessDenied' | 'driver' | 'notConfigured';
-
-function isMissing(value: unknown): boolean {
-  return value === null || value === undefined || value === '';
-}
-
-/**
- * The route for a finished profile read (null: no profile or a failed read). Names are not
- * trimmed here; the name test comes before the role test.
- */
-export function routeForProfile(profile: Profile | null): ProfileRoute {
-  if (profile === null || profile.store_id === null || profile.store_id === undefined) return 'notConfigured';
-  if (isMissing(profile.name) || isMissing(profile.last_name)) return 'completion';
-  if (profile.role === 'admin') return 'accessDenied';
-  return 'driver';
-}
+export { routeForProfile, type ProfileRoute } from './profileRoute';
 
 /** Opens the delivery page for an order id from a push message; nothing while no navigator is ready. */
 export function onOpenOrder(orderId: string): void {
@@ -184,6 +169,13 @@ export function SessionGate({ linkSource, pushRegistration, screens }: SessionGa
   const backToLogin = useCallback(() => {
     service.signOut().catch(() => undefined);
   }, [service]);
+
+  // the screen shown is where the gate routed: the login once a state has come, a screen past it
+  // other than the home (the home itself tells when its list is there)
+  const routedElsewhere = request === null ? auth.serial > 0 : result !== null && result.request === request && result.route !== 'driver';
+  useLayoutEffect(() => {
+    if (routedElsewhere) announceScreenSettled();
+  }, [routedElsewhere, request, result]);
 
   if (request === null) return <LoginScreen />;
   if (result === null || result.request !== request) return <SessionProgress />;

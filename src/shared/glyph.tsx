@@ -5,7 +5,7 @@
  */
 import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
-import { Text } from 'react-native';
+import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 /** The family name the icon set registers its font under, so both share one load. */
 const FAMILY = 'material';
@@ -21,10 +21,11 @@ export interface GlyphProps {
   size: number;
   color: string;
   testID?: string;
+  style?: StyleProp<TextStyle>;
 }
 
 /** Draws nothing until the font is there, then the glyph; a picture only, never read aloud. */
-export function Glyph({ codePoint, size, color, testID }: GlyphProps) {
+export function Glyph({ codePoint, size, color, testID, style }: GlyphProps) {
   const [ready, setReady] = useState(() => Font.isLoaded(FAMILY));
   useEffect(() => {
     if (ready) return;
@@ -44,7 +45,7 @@ export function Glyph({ codePoint, size, color, testID }: GlyphProps) {
       allowFontScaling={false}
       testID={testID}
       aria-hidden
-      style={{ fontSize: size, color, fontFamily: FAMILY, fontWeight: 'normal', fontStyle: 'normal' }}
+      style={[{ fontSize: size, color }, style, { fontFamily: FAMILY, fontWeight: 'normal', fontStyle: 'normal' }]}
     >
       {String.fromCodePoint(codePoint)}
     </Text>

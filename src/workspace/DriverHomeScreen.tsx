@@ -2,7 +2,7 @@
  * The screen a signed-in driver works in: a fixed blue bar (title, store, who is signed in,
  * sign-out, status filters) over the live list of his deliveries, in two collapsible groups.
  */
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useLayoutEffect } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -23,9 +23,11 @@ import { DeliveryCard } from './DeliveryCard';
 import { identityLine, storeName, type FilterCode, type GroupKey, type HomeListView } from './deliveryGroups';
 import { FilterChips } from './FilterChips';
 import { GroupHeader } from './GroupHeader';
+import { barStyles, HomeBarFace, homeStyles } from './homeFaces';
 import { cardMark, type GroupSection, type HomeState } from './homeState';
 import { useDriverHome } from './useDriverHome';
 import { colors } from '../shared/theme';
+import { announceScreenSettled } from '../shared/screenSettled';
 
 export { REFRESH_SETTLE_MS } from './useDriverHome';
 
@@ -35,6 +37,10 @@ const WHITE = colors.onBrand;
 export function DriverHomeScreen() {
   const home = useDriverHome();
   const { user } = home;
+  const listShown = user === null || home.view.kind !== 'loading';
+  useLayoutEffect(() => {
+    if (listShown) announceScreenSettled();
+  }, [listShown]);
   if (user === null) {
     return (
       <View style={styles.centred}>
@@ -44,7 +50,7 @@ export function DriverHomeScreen() {
   }
 
   return (
-    <View style={styles.screen} testID="driver-home">
+    <View style={homeStyles.screen} testID="driver-home">
       <HomeBar
         user={user}
         profile={home.state.profile}
@@ -75,24 +81,13 @@ interface HomeBarProps {
 const HomeBar = memo(function HomeBar({ user, profile, filter, onSelectFilter, onSignOut }: HomeBarProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top }]} testID="home-bar">
-      <View style={styles.titleRow}>
-        <Text style={styles.title} accessibilityRole="header">
-          Velto Delivery Drivers
-        </Text>
-        <IconButton icon="logout" iconColor={WHITE} onPress={onSignOut} testID="sign-out" accessibilityLabel="Esci" style={styles.signOut} />
-      </View>
-      <View style={styles.who}>
-        <Text style={styles.store} testID="store-line">
-          {storeName(profile)}
-        </Text>
-        <Text style={styles.signedInAs}>Sei loggato come:</Text>
-        <Text style={styles.identity} numberOfLines={1} ellipsizeMode="tail" testID="identity-line">
-          {identityLine(profile, user)}
-        </Text>
-      </View>
-      <FilterChips selected={filter} onSelect={onSelectFilter} />
-    </View>
+    <HomeBarFace
+      topInset={insets.top}
+      store={storeName(profile)}
+      identity={identityLine(profile, user)}
+      signOut={<IconButton icon="logout" iconColor={WHITE} onPress={onSignOut} testID="sign-out" accessibilityLabel="Esci" style={barStyles.signOut} />}
+      chips={<FilterChips selected={filter} onSelect={onSelectFilter} />}
+    />
   );
 });
 
@@ -123,8 +118,8 @@ function DeliveryListArea({ view, sections, kept, refreshing, onRefresh, onToggl
   return (
     <SectionList<Delivery, GroupSection>
       testID="delivery-list"
-      style={styles.list}
-      contentContainerStyle={styles.listContent}
+      style={homeStyles.list}
+      contentContainerStyle={homeStyles.listContent}
       sections={sections}
       keyExtractor={keyOf}
       renderItem={renderCard}
@@ -138,7 +133,7 @@ function DeliveryListArea({ view, sections, kept, refreshing, onRefresh, onToggl
             <ActivityIndicator testID="list-progress" size="large" color={BLUE} accessibilityLabel="Caricamento consegne" />
           </View>
         ) : view.kind === 'message' ? (
-          <Text style={styles.message}>{view.text}</Text>
+          <Text style={homeStyles.message}>{view.text}</Text>
         ) : null
       }
       initialNumToRender={10}
@@ -149,19 +144,6 @@ function DeliveryListArea({ view, sections, kept, refreshing, onRefresh, onToggl
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  bar: { backgroundColor: BLUE },
-  titleRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingLeft: 16, paddingRight: 4 },
-  title: { flex: 1, color: WHITE, fontSize: 20, fontWeight: 'bold' },
-  // 48 square instead of 40, with the margins taking back the difference: drawn and placed as before
-  signOut: { width: 48, height: 48, margin: 2 },
-  who: { paddingHorizontal: 16, alignItems: 'flex-start' },
-  store: { color: WHITE, fontSize: 16, fontWeight: 'bold' },
-  signedInAs: { color: WHITE, fontSize: 12 },
-  identity: { color: WHITE, fontSize: 14, fontWeight: '500', alignSelf: 'stretch' },
-  list: { flex: 1 },
-  listContent: { flexGrow: 1, paddingBottom: 16 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  message: { marginTop: 100, textAlign: 'center', fontSize: 16, color: colors.text },
 });

@@ -7,12 +7,22 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 
 import type { AuthUser } from '../data/backendClient';
+import type { Delivery } from '../data/delivery';
+import type { Profile } from '../data/deliveryService';
 import { useServices } from '../services/AppServices';
 import { watchConnection, watchForeground } from '../shared/deviceSignals';
 import { showMessage } from '../shared/messageBar';
 import { colors } from '../shared/colors';
 import type { FilterCode, GroupKey, HomeListView } from './deliveryGroups';
 import { groupSections, homeReducer, initialHomeState, listView, type GroupSection, type HomeState } from './homeState';
+
+/** The first state: the profile and list already known, if any (the screen's own reads follow). */
+function knownHome(profile: Profile | null, list: readonly Delivery[] | null): HomeState {
+  let state = initialHomeState();
+  if (profile !== null) state = { ...state, profile };
+  if (list !== null) state = homeReducer(state, { type: 'listArrived', generation: state.generation, list });
+  return state;
+}
 
 /** How long the refresh indicator stays after the profile has been read again. */
 export const REFRESH_SETTLE_MS = 800;
@@ -33,10 +43,11 @@ export interface DriverHome {
 
 export function useDriverHome(): DriverHome {
   const { deliveries, outbox } = useServices();
-  const [state, dispatch] = useReducer(homeReducer, undefined, initialHomeState);
-  const shown = useRef(false);
   const user = deliveries.currentUser();
   const userId = user?.id ?? null;
+  // what is known already (the admission's profile read, a list started early) is drawn at once
+  const [state, dispatch] = useReducer(homeReducer, undefined, () => knownHome(deliveries.knownProfile(), userId === null ? null : deliveries.earlyDeliveries(userId)));
+  const shown = useRef(false);
 
   const readProfile = useCallback(
     async (byRefresh: boolean) => {

@@ -2,3 +2,4 @@
 export { DriversApp } from '../DriversApp';
 export { startApp } from '../startup';
 export { startupErrorText } from '../startupError';
+export { pushDeliveryDetail } from '../../navigation/navigation';
