@@ -297,13 +297,32 @@ function realtimeGate(page: Page) {
   };
 }
 
+/**
+ * Resolves once the home has had its own profile answer and the list read that answer starts: the
+ * home re-subscribes when its profile arrives, and a list read made after the test cut the live
+ * connection would show what the test means to hold back.
+ */
+function homeSettled(page: Page): () => Promise<void> {
+  let profileAnswers = 0;
+  let listAfterHomeProfile = false;
+  page.on('response', (response) => {
+    if (response.request().method() !== 'GET') return;
+    const path = new URL(response.url()).pathname;
+    if (path.endsWith('/rest/v1/profiles')) profileAnswers += 1;
+    else if (path.endsWith('/rest/v1/consegne') && profileAnswers >= 2) listAfterHomeProfile = true;
+  });
+  return () => expect.poll(() => listAfterHomeProfile, { timeout: 20_000 }).toBe(true);
+}
+
 test.describe('the live list after a gap', () => {
   test('after the live connection drops and comes back, the list equals a fresh read', async ({ page, app, db }) => {
     const gate = realtimeGate(page);
     await gate.ready;
+    const settled = homeSettled(page);
     const driver = await newDriver(app, db);
     const [keep, complete, away] = [await delivery(db, driver.id, 'Resta'), await delivery(db, driver.id, 'Completa'), await delivery(db, driver.id, 'Altrove')];
     await signIn(page, driver.email);
+    await settled();
     await expect(page.getByText(away.title, { exact: true })).toBeVisible();
     await expect(page.getByText('Da Consegnare (3)', { exact: true })).toBeVisible();
     const connects = gate.state.connects;
@@ -332,9 +351,11 @@ test.describe('the live list after a gap', () => {
   test('after the app comes back from the background, the list equals a fresh read', async ({ page, app, db }) => {
     const gate = realtimeGate(page);
     await gate.ready;
+    const settled = homeSettled(page);
     const driver = await newDriver(app, db);
     const [keep, complete, away] = [await delivery(db, driver.id, 'Resta'), await delivery(db, driver.id, 'Completa'), await delivery(db, driver.id, 'Altrove')];
     await signIn(page, driver.email);
+    await settled();
     await expect(page.getByText('Da Consegnare (3)', { exact: true })).toBeVisible();
 
     const visibility = (state: 'hidden' | 'visible') =>
