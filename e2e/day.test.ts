@@ -5,20 +5,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { Sql } from 'postgres';
+import { newDriver as makeDriver } from './drivers';
 import { expect, shot, signIn, stack, test, type Stack } from './support';
 
-async function newDriver(app: Stack, db: Sql): Promise<{ id: string; email: string }> {
-  const email = `giornata-${randomUUID().slice(0, 8)}@velto.local`;
-  const res = await fetch(`${app.backendUrl}/auth/v1/admin/users`, {
-    method: 'POST',
-    headers: { apikey: app.serviceRoleKey, Authorization: `Bearer ${app.serviceRoleKey}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, email_confirm: true }),
-  });
-  expect(res.status).toBe(200);
-  const { id } = (await res.json()) as { id: string };
-  await db`update public.profiles set name = 'Dario', last_name = 'Notte', role = 'driver', store_id = 'negozio-centro' where id = ${id}`;
-  return { id, email };
-}
+const newDriver = (app: Stack, db: Sql) => makeDriver(app, db, 'giornata', 'Notte');
 
 async function delivery(db: Sql, driverId: string, destinatario: string, dataConsegna: string | null): Promise<string> {
   const order = `G-${randomUUID().slice(0, 6)}`;

@@ -12,7 +12,7 @@ export interface Driver {
 }
 
 /** A new driver of the seeded store, with a name, made through the admin API as a store would. */
-export async function newDriver(app: Stack, db: Sql, prefix = 'prova'): Promise<Driver> {
+export async function newDriver(app: Stack, db: Sql, prefix = 'prova', lastName = 'Senzarete'): Promise<Driver> {
   const email = `${prefix}-${randomUUID().slice(0, 8)}@velto.local`;
   const res = await fetch(`${app.backendUrl}/auth/v1/admin/users`, {
     method: 'POST',
@@ -22,12 +22,12 @@ export async function newDriver(app: Stack, db: Sql, prefix = 'prova'): Promise<
   expect(res.status).toBe(200);
   const { id } = (await res.json()) as { id: string };
   const name = `Prova${id.slice(0, 4)}`;
-  await db`update public.profiles set name = ${name}, last_name = 'Senzarete', role = 'driver', store_id = 'negozio-centro' where id = ${id}`;
+  await db`update public.profiles set name = ${name}, last_name = ${lastName}, role = 'driver', store_id = 'negozio-centro' where id = ${id}`;
   return { id, email, name };
 }
 
 /** A delivery of the driver's; its card title. */
-export async function newDelivery(db: Sql, driverId: string, destinatario: string, stato = 'assegnato'): Promise<{ id: string; title: string }> {
+export async function newDelivery(db: Sql, driverId: string | null, destinatario: string, stato = 'assegnato'): Promise<{ id: string; title: string }> {
   const order = `R-${randomUUID().slice(0, 6)}`;
   const [r] = await db<{ id: string }[]>`
     insert into public.consegne (id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, store_id, stato)

@@ -4,40 +4,14 @@
  * drops; the app goes to the background and back; sign-in links that are reused, expired or forged.
  * Each driver here is new, so these tests change nobody else's deliveries.
  */
-import { randomUUID } from 'node:crypto';
 import type { Page, WebSocketRoute } from '@playwright/test';
 import type { Sql } from 'postgres';
-import jpeg from 'jpeg-js';
+import { newDriver as makeDriver, newDelivery, objectsAt, rowOf, smallJpeg, type Driver } from './drivers';
 import { ACCOUNTS, expect, profileOf, shot, signIn, stack, test, type Stack } from './support';
 
-interface Driver {
-  id: string;
-  email: string;
-  name: string;
-}
-
-/** A new driver of the seeded store, with a name, made through the admin API as a store would. */
-async function newDriver(app: Stack, db: Sql): Promise<Driver> {
-  const email = `affidabile-${randomUUID().slice(0, 8)}@velto.local`;
-  const res = await fetch(`${app.backendUrl}/auth/v1/admin/users`, {
-    method: 'POST',
-    headers: { apikey: app.serviceRoleKey, Authorization: `Bearer ${app.serviceRoleKey}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, email_confirm: true }),
-  });
-  expect(res.status).toBe(200);
-  const { id } = (await res.json()) as { id: string };
-  const name = `Prova${id.slice(0, 4)}`;
-  await db`update public.profiles set name = ${name}, last_name = 'Guasti', role = 'driver', store_id = 'negozio-centro' where id = ${id}`;
-  return { id, email, name };
-}
-
-async function delivery(db: Sql, driverId: string | null, destinatario: string, stato = 'assegnato'): Promise<{ id: string; title: string }> {
-  const order = `R-${randomUUID().slice(0, 6)}`;
-  const [r] = await db<{ id: string }[]>`
-    insert into public.consegne (id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, store_id, stato)
-    values (${order}, ${destinatario}, 'Via dei Guasti 3', 'Milano', ${driverId}, 'negozio-centro', ${stato}) returning id`;
-  return { id: r.id, title: `#${order} - ${destinatario}` };
-}
+/** Each driver here is new: "{name} Guasti", with deliveries of his own. */
+const newDriver = (app: Stack, db: Sql) => makeDriver(app, db, 'affidabile', 'Guasti');
+const delivery = newDelivery;
 
 /** Every request to the backend (websockets aside) fails as if the network were gone, while `when` holds. */
 async function backendAway(page: Page, when: (method: string, path: string) => boolean = () => true): Promise<{ refused: string[]; back: () => Promise<void> }> {
@@ -55,18 +29,6 @@ async function backendAway(page: Page, when: (method: string, path: string) => b
   });
   return { refused, back: () => page.unroute(pattern) };
 }
-
-function smallJpeg(): Buffer {
-  const width = 64;
-  const height = 48;
-  const data = Buffer.alloc(width * height * 4, 200);
-  return Buffer.from(jpeg.encode({ data, width, height }, 80).data);
-}
-
-const objectsAt = async (db: Sql, name: string) =>
-  (await db<{ n: number }[]>`select count(*)::int as n from storage.objects where bucket_id = 'consegne-foto' and name = ${name}`)[0].n;
-const rowOf = async (db: Sql, id: string) =>
-  (await db<{ stato: string; foto_url: string | null; driver_id: string | null }[]>`select stato, foto_url, driver_id from public.consegne where id = ${id}`)[0];
 
 /** What the driver's list shows: the card titles, in either group (both opened). */
 async function listedTitles(page: Page): Promise<string[]> {

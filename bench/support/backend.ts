@@ -98,12 +98,8 @@ export interface SignedIn {
   userId: string;
 }
 
-/**
- * The app's BackendClient, signed in through a magic link of the auth server, as the app takes a
- * session from the link that opened it. Its realtime transport counts the bytes it receives.
- */
-export async function signInApp(b: Pick<RunningBackend, 'url' | 'anonKey' | 'serviceRoleKey'>, email: string): Promise<SignedIn> {
-  countFetch();
+/** The address a fresh sign-in link for the address leads to, with the session in its fragment. */
+async function signInLinkTarget(b: Pick<RunningBackend, 'url' | 'serviceRoleKey'>, email: string): Promise<string> {
   const res = await fetch(`${b.url}/auth/v1/admin/generate_link`, {
     method: 'POST',
     headers: { apikey: b.serviceRoleKey, Authorization: `Bearer ${b.serviceRoleKey}`, 'Content-Type': 'application/json' },
@@ -112,7 +108,16 @@ export async function signInApp(b: Pick<RunningBackend, 'url' | 'anonKey' | 'ser
   if (!res.ok) throw new Error(`generate_link for ${email}: ${res.status} ${await res.text()}`);
   const { action_link } = (await res.json()) as { action_link: string };
   const followed = await fetch(action_link, { redirect: 'manual' });
-  const location = followed.headers.get('location') ?? '';
+  return followed.headers.get('location') ?? '';
+}
+
+/**
+ * The app's BackendClient, signed in through a magic link of the auth server, as the app takes a
+ * session from the link that opened it. Its realtime transport counts the bytes it receives.
+ */
+export async function signInApp(b: Pick<RunningBackend, 'url' | 'anonKey' | 'serviceRoleKey'>, email: string): Promise<SignedIn> {
+  countFetch();
+  const location = await signInLinkTarget(b, email);
   const backend = await SupabaseBackend.create({
     url: b.url,
     anonKey: b.anonKey,
@@ -149,16 +154,9 @@ export async function storedSession(b: Pick<RunningBackend, 'url' | 'anonKey' | 
     setItem: async (key: string, value: string) => void items.set(key, value),
     removeItem: async (key: string) => void items.delete(key),
   };
-  const res = await fetch(`${b.url}/auth/v1/admin/generate_link`, {
-    method: 'POST',
-    headers: { apikey: b.serviceRoleKey, Authorization: `Bearer ${b.serviceRoleKey}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ type: 'magiclink', email, redirect_to: `${b.url}/welcome-driver` }),
-  });
-  if (!res.ok) throw new Error(`generate_link for ${email}: ${res.status} ${await res.text()}`);
-  const { action_link } = (await res.json()) as { action_link: string };
-  const followed = await fetch(action_link, { redirect: 'manual' });
+  const location = await signInLinkTarget(b, email);
   const backend = await SupabaseBackend.create({ url: b.url, anonKey: b.anonKey, storage, realtime: { transport: WebSocket as never } });
-  await backend.sessionFromLink(followed.headers.get('location') ?? '');
+  await backend.sessionFromLink(location);
   await backend.supabase.auth.stopAutoRefresh();
   const entry = [...items].find(([key]) => key.endsWith('-auth-token'));
   const user = backend.currentUser();

@@ -126,6 +126,41 @@ function compareValues(a: unknown, b: unknown): number {
 let channelCounter = 0;
 /** Waits before reopening a channel the server ended, by how many ended in a row. */
 const REOPEN_DELAYS_MS = [0, 1000, 2000, 5000, 10000];
+
+/**
+ * What a live channel does with the realtime client's status reports: a join resets the wait; an
+ * error or a timeout is logged and the list shown stays (the client rejoins by itself, and the join
+ * reads the list again); a channel the server ended (a token it refused, say) is never rejoined by
+ * the client, so a new one is opened, with the session's current token, after a growing wait.
+ */
+class ChannelReopener {
+  private closedInARow = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly reopen: () => void) {}
+
+  report(status: string, error: Error | undefined, subscribed: () => void, closed: () => void): void {
+    if (status === 'SUBSCRIBED') {
+      this.closedInARow = 0;
+      subscribed();
+    } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+      debugLog(`Errore aggiornamento consegne: ${errorText(error ?? new BackendError(`Realtime ${status}`))}`);
+    } else if (status === 'CLOSED') {
+      closed();
+      const wait = REOPEN_DELAYS_MS[Math.min(this.closedInARow, REOPEN_DELAYS_MS.length - 1)];
+      this.closedInARow += 1;
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.reopen();
+      }, wait);
+    }
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
 /** How long a list that is already shown waits before trying a failed re-read again. */
 const RETRY_READ_MS = 5000;
 
@@ -296,8 +331,7 @@ class SharedTopic {
   private channel: RealtimeChannel | null = null;
   /** Bumped on every open and close, so an open that is overtaken stops. */
   private generation = 0;
-  private closedInARow = 0;
-  private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly reopener = new ChannelReopener(() => void this.open());
   /** The leave of the previous channel; a new join waits for it (the client reuses a leaving channel). */
   private leaving: Promise<unknown> = Promise.resolve();
 
@@ -312,8 +346,7 @@ class SharedTopic {
     return () => {
       if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
       this.generation += 1;
-      if (this.reopenTimer !== null) clearTimeout(this.reopenTimer);
-      this.reopenTimer = null;
+      this.reopener.stop();
       const channel = this.channel;
       this.channel = null;
       if (channel) this.leaving = this.supabase.removeChannel(channel).catch(() => undefined);
@@ -338,24 +371,14 @@ class SharedTopic {
     this.channel = channel;
     channel.subscribe((status, error) => {
       if (this.channel !== channel) return;
-      if (status === 'SUBSCRIBED') {
-        this.closedInARow = 0;
-        for (const l of [...this.listeners]) l.subscribed();
-      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-        // the realtime client rejoins by itself and the join reads the list again; until then the
-        // list shown stays, instead of turning into an error while the phone is briefly offline
-        debugLog(`Errore aggiornamento consegne: ${errorText(error ?? new BackendError(`Realtime ${status}`))}`);
-      } else if (status === 'CLOSED') {
-        // the server ended the channel (a token it refused, say) and the client never rejoins such
-        // a channel: open a new one with the session's current token; its join re-reads the list
-        this.channel = null;
-        const wait = REOPEN_DELAYS_MS[Math.min(this.closedInARow, REOPEN_DELAYS_MS.length - 1)];
-        this.closedInARow += 1;
-        this.reopenTimer = setTimeout(() => {
-          this.reopenTimer = null;
-          void this.open();
-        }, wait);
-      }
+      this.reopener.report(
+        status,
+        error,
+        () => {
+          for (const l of [...this.listeners]) l.subscribed();
+        },
+        () => (this.channel = null),
+      );
     });
   }
 }
@@ -368,9 +391,7 @@ class TableStream {
   private readAgain = false;
   private channel: RealtimeChannel | null = null;
   private appStateSub: { remove(): void } | null = null;
-  /** Channels the server ended since the last successful join, and the wait before the next one. */
-  private closedInARow = 0;
-  private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly reopener = new ChannelReopener(() => void this.subscribe());
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** Topic changes that arrived while a read was on its way: applied on top of what it read. */
@@ -407,7 +428,7 @@ class TableStream {
     if (this.cancelled) return;
     this.cancelled = true;
     this.appStateSub?.remove();
-    if (this.reopenTimer !== null) clearTimeout(this.reopenTimer);
+    this.reopener.stop();
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     if (this.channel) void this.supabase.removeChannel(this.channel);
     this.leaveTopic?.();
@@ -552,24 +573,12 @@ class TableStream {
     this.channel = channel;
     channel.subscribe((status, error) => {
       if (this.cancelled || this.channel !== channel) return;
-      if (status === 'SUBSCRIBED') {
-        this.closedInARow = 0;
-        void this.read();
-      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-        // the realtime client rejoins by itself and the join reads the list again; until then the
-        // list shown stays, instead of turning into an error while the phone is briefly offline
-        debugLog(`Errore aggiornamento consegne: ${errorText(error ?? new BackendError(`Realtime ${status}`))}`);
-      } else if (status === 'CLOSED') {
-        // the server ended the channel (a token it refused, say) and the client never rejoins such
-        // a channel: open a new one with the session's current token; its join re-reads the list
-        this.channel = null;
-        const wait = REOPEN_DELAYS_MS[Math.min(this.closedInARow, REOPEN_DELAYS_MS.length - 1)];
-        this.closedInARow += 1;
-        this.reopenTimer = setTimeout(() => {
-          this.reopenTimer = null;
-          void this.subscribe();
-        }, wait);
-      }
+      this.reopener.report(
+        status,
+        error,
+        () => void this.read(),
+        () => (this.channel = null),
+      );
     });
   }
 }
