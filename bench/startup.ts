@@ -22,7 +22,7 @@ import type { Browser } from 'playwright-core';
 import { freePort } from '../local-backend/src/start';
 import { serveStatic } from '../local/staticServer';
 import { REPO_ROOT } from '../local/webBuild';
-import { RECENT_WINDOW_SECONDS } from '../src/data/deliveryService';
+import { RECENT_WINDOW_SECONDS } from '../src/data/recentDeliveries';
 import { createDrivers, driver, storedSession, type StoredSession } from './support/backend';
 import { median, runMain, type BenchResult, type Figure } from './support/report';
 import { PROFILE_TEXT, throttle } from './support/throttle';

@@ -12,14 +12,14 @@ import {
   type Subscription,
 } from './backendClient';
 import { fromMap, type Delivery } from './delivery';
-import { localNowIso, parseIsoDate } from './isoDate';
+import { localNowIso } from './isoDate';
 import { readFileBytes } from './readFileBytes';
+import { keepRecent, RECENT_WINDOW_SECONDS } from './recentDeliveries';
+import { sendSignInLink } from './signInLink';
 
 /** One `profiles` row as a map of column name to value (with `stores` when joined). */
 export type Profile = Row;
 
-/** Drivers see only deliveries created in the last 15 days (elapsed time). */
-export const RECENT_WINDOW_SECONDS = 1_296_000;
 /** Lifetime of a photo's signed address. */
 export const SIGNED_URL_SECONDS = 3600;
 /** Bucket of the proof photos. */
@@ -200,9 +200,8 @@ export class DeliveryService {
   }
 
   /** Sends the sign-in e-mail whose link leads to the web hub's page /welcome-driver. */
-  async sendMagicLink(email: string): Promise<void> {
-    const hub = (this.options.webHubUrl ?? '').replace(/\/+$/, '');
-    await this.backend.requestSignInLink(email, `${hub}/welcome-driver`);
+  sendMagicLink(email: string): Promise<void> {
+    return sendSignInLink(this.backend, this.options.webHubUrl, email);
   }
 
   /** Writes first name, surname and updated_at (local time) of the user's profile; nothing when signed out. */
@@ -272,36 +271,4 @@ export class DeliveryService {
       return null;
     }
   }
-}
-
-function rowId(row: Row): string {
-  return typeof row.id === 'string' || typeof row.id === 'number' ? String(row.id) : '?';
-}
-
-/** Keeps the driver's rows created after the window start, in order, as records; logs and skips malformed ones. */
-export function keepRecent(rows: Row[], driverId: string, windowStart: number, now: () => Date): Delivery[] {
-  const kept: Delivery[] = [];
-  for (const row of rows) {
-    if (row.driver_id !== driverId) continue;
-    try {
-      const created = row.created_at;
-      let createdMs: number;
-      let createdMicro = 0;
-      if (created === null || created === undefined) {
-        createdMs = now().getTime();
-      } else if (typeof created === 'string') {
-        const parsed = parseIsoDate(created);
-        createdMs = parsed.date.getTime();
-        createdMicro = parsed.microsecond;
-      } else {
-        throw new TypeError('created_at: expected a text');
-      }
-      // strictly later than the window start, to the microsecond
-      if (createdMs < windowStart || (createdMs === windowStart && createdMicro === 0)) continue;
-      kept.push(fromMap(row));
-    } catch {
-      debugLog(`Consegna non valida ignorata: id ${rowId(row)}`);
-    }
-  }
-  return kept;
 }

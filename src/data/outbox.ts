@@ -19,7 +19,8 @@
  */
 import { debugLog, errorText } from '../shared/log';
 import { BackendError, type BackendClient, type Subscription } from './backendClient';
-import { RECENT_WINDOW_SECONDS, type DeliveryService } from './deliveryService';
+import type { DeliveryService } from './deliveryService';
+import { RECENT_WINDOW_SECONDS } from './recentDeliveries';
 import { isKeepable, NO_ANSWER_CODE, withTimeout } from './saveErrors';
 
 /** One kept change of one delivery. */

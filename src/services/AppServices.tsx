@@ -1,13 +1,13 @@
 /**
- * The app's services as one record, built once at start-up and handed down through one React
- * context. Screens take what they need with `useServices()`; tests hand in fakes through
+ * The app's services as one record, built once at start-up (createServices.ts) and handed down
+ * through one React context. Screens take what they need with `useServices()`; tests hand in fakes through
  * `renderWithApp`. Also the small interfaces of the platform seams the record carries.
  */
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { BackendClient } from '../data/backendClient';
-import { DeliveryService } from '../data/deliveryService';
-import { Outbox, type OutboxOptions, type OutboxStore } from '../data/outbox';
+import type { DeliveryService } from '../data/deliveryService';
+import type { Outbox } from '../data/outbox';
 import type { AppConfig } from '../shared/config';
 
 /**
@@ -51,19 +51,6 @@ export interface AppServices {
   readonly outbox: Outbox;
   readonly camera: Camera;
   readonly push: PushRegistration;
-}
-
-/** What the record is made of; the services over the backend are made from them. */
-export type ServiceParts = Omit<AppServices, 'deliveries' | 'outbox'> & {
-  /** Where this device keeps the outbox. */
-  readonly outboxStore: OutboxStore;
-  readonly outboxOptions?: OutboxOptions;
-};
-
-/** The record over one backend: the delivery service (with the configured hub address) and the outbox are made here. */
-export function createServices({ outboxStore, outboxOptions, ...parts }: ServiceParts): AppServices {
-  const deliveries = new DeliveryService(parts.backend, { webHubUrl: parts.config.webHubUrl });
-  return { ...parts, deliveries, outbox: new Outbox(parts.backend, deliveries, outboxStore, outboxOptions) };
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -10,6 +10,7 @@ import { FONT_FAMILY, MEDIUM_FONT_FAMILY } from '../shared/fonts';
 import { Glyph } from '../shared/glyph';
 import { errorText } from '../shared/log';
 import { showMessage } from '../shared/messageBar';
+import { sendSignInLink } from '../data/signInLink';
 import { useServices } from '../services/AppServices';
 import { LoginScroll } from './LoginScroll';
 import { colors } from '../shared/colors';
@@ -80,7 +81,7 @@ function EmailField({ value, onChangeText }: { value: string; onChangeText: (tex
 }
 
 export function LoginScreen() {
-  const { deliveries } = useServices();
+  const { backend, config } = useServices();
   const [email, setEmail] = useState('');
   const [sending, setSending] = useState(false);
   const [linkSent, setLinkSent] = useState(false);
@@ -101,7 +102,7 @@ export function LoginScreen() {
     }
     setSending(true);
     try {
-      await deliveries.sendMagicLink(address);
+      await sendSignInLink(backend, config.webHubUrl, address);
       if (!mounted.current) return;
       setLinkSent(true);
       showMessage('Link di accesso inviato! Controlla la tua email.', { background: GREEN, durationMs: 4000 });

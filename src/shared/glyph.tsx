@@ -3,17 +3,18 @@
  * icon set's table of names (about 17 KB compressed): the login screen, the web page's first
  * screen, needs two glyphs only.
  */
-import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
-/** The family name the icon set registers its font under, so both share one load. */
+import { fontLoaded, loadFont } from './fontLoad';
+
+/** The family name and file the icon set registers its font under, so both draw the same glyphs. */
 const FAMILY = 'material';
-const FONT = { [FAMILY]: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf') };
+const FONT: number | string = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
 
 /** Starts (or joins) the load of the icon font. */
 export function loadIconFont(): Promise<void> {
-  return Font.loadAsync(FONT);
+  return loadFont(FAMILY, FONT);
 }
 
 export interface GlyphProps {
@@ -26,7 +27,7 @@ export interface GlyphProps {
 
 /** Draws nothing until the font is there, then the glyph; a picture only, never read aloud. */
 export function Glyph({ codePoint, size, color, testID, style }: GlyphProps) {
-  const [ready, setReady] = useState(() => Font.isLoaded(FAMILY));
+  const [ready, setReady] = useState(() => fontLoaded(FAMILY));
   useEffect(() => {
     if (ready) return;
     let live = true;

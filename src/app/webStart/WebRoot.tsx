@@ -23,9 +23,9 @@ import { packagedEnv } from '../envFile';
 import { StartupScreen } from '../StartupScreen';
 import { APP_TITLE } from '../title';
 import { earlyServices } from './earlyServices';
-import { earlyHomeFrom, EarlyHomeScreen, type EarlyHome } from './earlyHome';
-import { pageAccess, pageEarlyReads } from './earlyReads';
+import type { EarlyHome } from './earlyHome';
 import { pageMayResumeSession } from './resumeHint';
+import type { ShownEarlyHome } from './signedInStart';
 import { onScreenSettled } from '../../shared/screenSettled';
 
 type FullApp = typeof import('./fullApp');
@@ -34,30 +34,19 @@ type LoadedApp = Pick<FullApp, 'DriversApp' | 'startApp' | 'startupErrorText'> &
 // the only import() of the app: the full app's bundle
 const fullApp = onDemand((): Promise<FullApp> => import('./fullApp'));
 
-/** The driver's home the page drew from its own reads, and the screen that draws it. */
-export interface ShownEarlyHome {
-  home: EarlyHome;
-  Screen: typeof EarlyHomeScreen;
-}
-
-let pageHome: Promise<ShownEarlyHome | null> | null = null;
-
 /**
- * The page's own reads, started once: null unless the kept session leads to the driver's home.
+ * The signed-in start's own reads and home, run only by a page that may have a session: a
+ * signed-out start never runs their code (plain `require`, in this bundle, evaluated on first use).
  */
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const signedInStart = () => require('./signedInStart') as typeof import('./signedInStart');
+
+/** The page's own reads, started once: null unless the kept session leads to the driver's home. */
 export function pageEarlyHome(config: AppConfig): Promise<ShownEarlyHome | null> {
-  pageHome ??=
-    pageAccess(config) === null
-      ? Promise.resolve(null)
-      : pageEarlyReads(config).then(
-          (reads) => {
-            const home = earlyHomeFrom(reads);
-            return home === null ? null : { home, Screen: EarlyHomeScreen };
-          },
-          () => null,
-        );
-  return pageHome;
+  return signedInStart().pageEarlyHome(config);
 }
+
+export type { ShownEarlyHome };
 
 /** How long the full app's bundle waits for the early home's reads to have the network alone. */
 const EARLY_HOME_FIRST_MS = 3000;

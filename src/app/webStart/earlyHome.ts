@@ -5,7 +5,8 @@
  */
 import type { AuthUser } from '../../data/backendClient';
 import type { Delivery } from '../../data/delivery';
-import { keepRecent, type Profile } from '../../data/deliveryService';
+import type { Profile } from '../../data/deliveryService';
+import { keepRecent } from '../../data/recentDeliveries';
 import { routeForProfile } from '../../session/profileRoute';
 import type { EarlyReads } from './earlyReads';
 

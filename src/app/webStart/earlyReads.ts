@@ -5,7 +5,7 @@
  * side by side, started at boot; what they lead to is decided in earlyHome.ts.
  */
 import type { AuthUser } from '../../data/backendClient';
-import { RECENT_WINDOW_SECONDS } from '../../data/deliveryService';
+import { RECENT_WINDOW_SECONDS } from '../../data/recentDeliveries';
 import type { AppConfig } from '../../shared/config';
 import { sessionStorageKey } from './resumeHint';
 

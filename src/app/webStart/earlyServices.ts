@@ -1,11 +1,12 @@
 /**
  * The services record of the web page's first screen, drawn before start-up has made the real one:
  * the same configuration (read from the page's manifest at once), and a backend whose calls wait
- * for start-up's client. A link asked for in that moment is sent once the client is there.
+ * for start-up's client. A link asked for in that moment is sent once the client is there. The
+ * login screen needs neither the delivery service nor the outbox, so their code stays in the full
+ * app's bundle: asking this record for them is a fault, and says so.
  */
 import type { BackendClient, Subscription } from '../../data/backendClient';
-import type { OutboxStore } from '../../data/outbox';
-import { createServices, type AppServices } from '../../services/AppServices';
+import type { AppServices } from '../../services/AppServices';
 import type { AppConfig } from '../../shared/config';
 
 /** A backend that forwards every call to the one start-up makes, once there. */
@@ -46,19 +47,13 @@ function laterBackend(ready: Promise<BackendClient>): BackendClient {
   };
 }
 
-/** The first screen (the login) keeps no changes: start-up's record has the device's outbox. */
-const noOutbox: OutboxStore = {
-  load: async () => [],
-  save: async () => undefined,
-  keepPhoto: () => Promise.reject(new Error('no outbox before start-up')),
-  photoBytes: () => Promise.reject(new Error('no outbox before start-up')),
-  photoCopy: () => Promise.reject(new Error('no outbox before start-up')),
-  deletePhoto: async () => undefined,
-};
+function notBeforeStartUp(part: string): never {
+  throw new Error(`The ${part} is made at start-up: the first screen has none`);
+}
 
 /** The first screen's record: its parts forward to those of the record start-up answers. */
 export function earlyServices(config: AppConfig, started: Promise<AppServices>): AppServices {
-  return createServices({
+  return {
     config,
     backend: laterBackend(started.then((services) => services.backend)),
     camera: {
@@ -66,6 +61,11 @@ export function earlyServices(config: AppConfig, started: Promise<AppServices>):
       pendingCapture: (forDelivery) => started.then((services) => services.camera.pendingCapture(forDelivery)),
     },
     push: { initialize: (open) => started.then((services) => services.push.initialize(open)) },
-    outboxStore: noOutbox,
-  });
+    get deliveries(): never {
+      return notBeforeStartUp('delivery service');
+    },
+    get outbox(): never {
+      return notBeforeStartUp('outbox');
+    },
+  };
 }
