@@ -7,9 +7,11 @@ import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
+import { ICON_FONT, ICON_FONT_FAMILY } from './iconFont';
+
 /** The family name the icon set registers its font under, so both share one load. */
-const FAMILY = 'material';
-const FONT = { [FAMILY]: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf') };
+const FAMILY = ICON_FONT_FAMILY;
+const FONT = { [FAMILY]: ICON_FONT };
 
 /** Starts (or joins) the load of the icon font. */
 export function loadIconFont(): Promise<void> {
