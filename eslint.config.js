@@ -35,6 +35,25 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
+    // icons come from the app's own set (src/shared/icons.tsx); a stock icon set would bundle its
+    // whole table of names and ship its whole font again
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^@expo/vector-icons(?!/createIconSet$)(/.*)?$',
+              message: 'Draw icons with MaterialIcons from src/shared/icons.tsx (names in src/shared/iconNames.ts, then npm run icons:subset).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     ignores: ['dist*/**', '.local/**', 'node_modules/**', 'test-results/**', 'e2e/artifacts/**', 'playwright-report/**'],
   },
 ]);

@@ -40,11 +40,22 @@ const ICEBERG_STAND_IN = require('path').join(__dirname, 'src', 'app', 'unusedIc
 const AUTH_LIBRARY = `${require('path').join('@supabase', 'auth-js', 'dist', 'main')}${require('path').sep}`;
 const ADMIN_STAND_IN = require('path').join(__dirname, 'src', 'app', 'authAdminSignOut.ts');
 
+// The auth library's passkey (WebAuthn) support, which its session client builds and never uses here:
+// drivers sign in by e-mail link (src/app/unusedPasskeys.ts).
+const PASSKEYS_STAND_IN = require('path').join(__dirname, 'src', 'app', 'unusedPasskeys.ts');
+
+// Paper's shadow style imports the MD2 colour table as one object for its black, which keeps all of
+// the table's colours in the bundle (src/app/paperShadowColor.ts).
+const PAPER_SHADOW = /[\\/]styles[\\/]shadow\.(tsx|js)$/;
+const SHADOW_COLOR_STAND_IN = require('path').join(__dirname, 'src', 'app', 'paperShadowColor.ts');
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (UNUSED_ICON_SET.has(moduleName) && context.originModulePath.includes(PAPER)) return { type: 'sourceFile', filePath: STAND_IN };
   if (moduleName === './GoTrueAdminApi' && context.originModulePath.includes(AUTH_LIBRARY)) return { type: 'sourceFile', filePath: ADMIN_STAND_IN };
   if (moduleName === 'iceberg-js' && context.originModulePath.includes(STORAGE)) return { type: 'sourceFile', filePath: ICEBERG_STAND_IN };
+  if (moduleName === './lib/webauthn' && context.originModulePath.includes(AUTH_LIBRARY)) return { type: 'sourceFile', filePath: PASSKEYS_STAND_IN };
+  if (moduleName === './themes/v2/colors' && context.originModulePath.includes(PAPER) && PAPER_SHADOW.test(context.originModulePath)) return { type: 'sourceFile', filePath: SHADOW_COLOR_STAND_IN };
   if (Object.hasOwn(SHARED_COPIES, moduleName) && context.originModulePath.includes(SHARED_COPIES[moduleName])) {
     return (upstream ?? context.resolveRequest)({ ...context, originModulePath: APP_ROOT_FILE }, moduleName, platform);
   }

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Proves what can be built here without native SDKs: the web and Android bundles (expo export),
+# Proves what can be built here without native SDKs: the icon font and its table in step with the
+# app's icon names (scripts/subsetIcons.ts --check), the web and Android bundles (expo export),
 # and both native projects (expo prebuild, iOS without the pod install, which needs a Mac) generated
 # in a temporary copy with placeholder Firebase files; the generated projects are then read by
 # scripts/readNativeProjects.ts (manifest, Info.plist, entitlements, Podfile, Gradle, app delegate),
@@ -8,6 +9,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
 
+npx tsx scripts/subsetIcons.ts --check
 npx expo export --platform web --output-dir dist-web --clear
 npx expo export --platform android --output-dir dist-android --clear
 
@@ -44,4 +46,4 @@ PLIST
 (cd "$work" && npx expo prebuild --platform all --no-install --clean \
   --template expo-template-bare-minimum@56.0.37)
 npx tsx scripts/readNativeProjects.ts --project "$work" --android-export dist-android
-echo "check:export: web and Android bundles exported, Android and iOS projects generated and read"
+echo "check:export: icon font in step, web and Android bundles exported, Android and iOS projects generated and read"

@@ -85,7 +85,7 @@ describe('the app message bar', () => {
   });
 
   it('draws Material Icons names through Paper', () => {
-    renderWithApp(<IconButton icon="photo-camera" accessibilityLabel="camera" />, { navigation: false });
-    expect(screen.getByLabelText('camera')).toBeTruthy();
+    renderWithApp(<IconButton icon="camera-alt" accessibilityLabel="camera" />, { navigation: false });
+    expect(screen.getByLabelText('camera')).toHaveTextContent(String.fromCodePoint(0xe3b0));
   });
 });

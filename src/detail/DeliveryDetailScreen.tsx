@@ -3,7 +3,6 @@
  * being completed, the camera photo; one button saves both. Opened with the record (from a card) or
  * with an order id (from a push), which the page then reads itself.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Image, Linking, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
 
@@ -12,6 +11,7 @@ import { StatusSelector, type StatusChoice } from './StatusSelector';
 import { useDetailPage } from './useDetailPage';
 import { dialUrl, mapsQuery, mapsUrl } from './contactLinks';
 import { formatDeliveryDate } from '../data/deliveryDate';
+import { MaterialIcons } from '../shared/icons';
 import { debugLog, errorText } from '../shared/log';
 import { colors } from '../shared/theme';
 

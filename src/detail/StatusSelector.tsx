@@ -4,11 +4,11 @@
  * For a screen reader the field is a combo box named "Stato Consegna" with the chosen entry as its
  * value, and the open list is a group of radio buttons, the chosen one checked.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useId, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Surface, Text, TouchableRipple } from 'react-native-paper';
 import { colors } from '../shared/colors';
+import { MaterialIcons } from '../shared/icons';
 
 export interface StatusChoice {
   readonly label: string;

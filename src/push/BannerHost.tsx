@@ -5,11 +5,11 @@
  * Banners cannot be swiped away. A screen reader says each banner as it appears: the overlay is a
  * live region on the web; the phones are asked to announce it.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../shared/colors';
+import { MaterialIcons } from '../shared/icons';
 
 /** What one banner shows, and what its "APRI" does once the banner has started to leave. */
 export interface BannerContent {

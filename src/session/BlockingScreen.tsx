@@ -1,8 +1,7 @@
 /** The gate's two dead ends: access denied and account not configured; the only way out is signing out. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 
-import type { IconName } from '../shared/icons';
+import { MaterialIcons, type IconName } from '../shared/icons';
 import { Button, Text } from '../shared/paper';
 import { colors } from '../shared/colors';
 

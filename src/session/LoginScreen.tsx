@@ -8,6 +8,7 @@ import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, TextIn
 
 import { FONT_FAMILY, MEDIUM_FONT_FAMILY } from '../shared/fonts';
 import { Glyph } from '../shared/glyph';
+import type { IconGlyphs } from '../shared/iconGlyphs';
 import { errorText } from '../shared/log';
 import { showMessage } from '../shared/messageBar';
 import { sendSignInLink } from '../data/signInLink';
@@ -21,8 +22,8 @@ const GREEN = colors.success;
 const RED = colors.failure;
 
 /** Material Icons glyphs: the envelope of the field and the read envelope of the confirmation. */
-const EMAIL_GLYPH = 0xe0be;
-const EMAIL_READ_GLYPH = 0xf18c;
+const EMAIL_GLYPH: IconGlyphs['email'] = 0xe0be;
+const EMAIL_READ_GLYPH: IconGlyphs['mark-email-read'] = 0xf18c;
 
 const loginPicture = require('../../assets/icon/velto_login.png');
 

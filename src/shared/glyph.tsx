@@ -7,10 +7,11 @@ import { useEffect, useState } from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { fontLoaded, loadFont } from './fontLoad';
+import { ICON_FONT, ICON_FONT_FAMILY } from './iconFont';
 
 /** The family name and file the icon set registers its font under, so both draw the same glyphs. */
-const FAMILY = 'material';
-const FONT: number | string = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+const FAMILY = ICON_FONT_FAMILY;
+const FONT = ICON_FONT;
 
 /** Starts (or joins) the load of the icon font. */
 export function loadIconFont(): Promise<void> {

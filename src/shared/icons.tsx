@@ -1,9 +1,18 @@
-/** Paper draws every icon with the Material Icons font, so screens use Material Icons names. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+/**
+ * Paper draws every icon with the Material Icons font, so screens use Material Icons names: those
+ * of the app's icon set, Material Icons cut down to the names in iconNames.ts (`npm run
+ * icons:subset` writes its table, iconGlyphs.ts, and its font).
+ */
+import createIconSet from '@expo/vector-icons/createIconSet';
 
-/** A Material Icons name. */
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import { ICON_FONT, ICON_FONT_FAMILY } from './iconFont';
+import { ICON_GLYPHS } from './iconGlyphs';
+
+/** A Material Icons name the app's icon set draws. */
+export type IconName = keyof typeof ICON_GLYPHS;
+
+/** The app's icon set: `<MaterialIcons name=… size=… color=… />`, loading its font on first use. */
+export const MaterialIcons = createIconSet(ICON_GLYPHS, ICON_FONT_FAMILY, ICON_FONT);
 
 /** The icon renderer given to PaperProvider's settings. */
 export function MaterialIcon(props: { name: string; color?: string; size?: number }) {

@@ -1,9 +1,9 @@
 /** One delivery in the home screen's groups: fill and icon by status, its lines, tap opens its page. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback } from 'react';
 
 import { pushDeliveryDetail } from '../navigation/navigation';
 import type { Delivery } from '../data/delivery';
+import { MaterialIcons } from '../shared/icons';
 import type { CardMark } from './homeState';
 import { DeliveryCardFace, type IconComponent } from './homeFaces';
 

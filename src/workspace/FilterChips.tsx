@@ -1,7 +1,7 @@
 /** The row of the five status filters under the home screen's title. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 
+import { MaterialIcons } from '../shared/icons';
 import type { FilterCode } from './deliveryGroups';
 import { FilterChipsFace, type IconComponent } from './homeFaces';
 

@@ -1,7 +1,7 @@
 /** The header of one collapsible group: its picture (or a fallback icon), its title with the count, the arrow. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useState } from 'react';
 
+import { MaterialIcons } from '../shared/icons';
 import type { GroupKey } from './deliveryGroups';
 import { GroupHeaderFace, type IconComponent } from './homeFaces';
 

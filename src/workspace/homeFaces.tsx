@@ -9,6 +9,7 @@ import { I18nManager, Image, Pressable, ScrollView, StyleSheet, Text, View, type
 
 import type { Delivery } from '../data/delivery';
 import { colors } from '../shared/colors';
+import type { IconGlyphs } from '../shared/iconGlyphs';
 import { cardLook, cardTexts, markText } from './deliveryCardModel';
 import { FILTERS, type FilterCode, type GroupKey } from './deliveryGroups';
 import type { CardMark } from './homeState';
@@ -23,7 +24,10 @@ export type IconComponent = ComponentType<{
   'aria-hidden'?: boolean;
 }>;
 
-/** The Material Icons the home screen draws, with their code points. */
+/**
+ * The Material Icons the home screen draws, with their code points: the icon set's (the type
+ * checker holds each to it), without its table.
+ */
 export const HOME_GLYPHS = {
   logout: 0xe9ba,
   check: 0xe5ca,
@@ -35,7 +39,7 @@ export const HOME_GLYPHS = {
   error: 0xe000,
   'assignment-turned-in': 0xe862,
   'arrow-forward-ios': 0xe5e1,
-} as const;
+} as const satisfies Partial<IconGlyphs>;
 export type HomeIconName = keyof typeof HOME_GLYPHS;
 
 const BLUE = colors.brand;
