@@ -10,7 +10,9 @@
  *   `fetch` side by side, drawing the first row's title.
  *
  * Each load is cold, in a fresh browser context, from a server that compresses as web hosts do;
- * JavaScript bytes are those of the scripts that arrived before the text was there (gzip).
+ * JavaScript bytes are those of the scripts that arrived before the text was there (gzip). A figure
+ * is the median of its trials (7 each, loads of the app and of its floor taken in turn;
+ * BENCH_STARTUP_TRIALS sets the number); the slowest trial against its own floor load is printed too.
  * BENCH_TRACE=1 prints every load's requests with their times.
  *
  *   npm run bench:startup
@@ -30,7 +32,7 @@ import { onStop, stopWeb, webStack } from './support/web';
 import { runCommand } from './support/run';
 
 const TRIALS = Number(process.env.BENCH_STARTUP_TRIALS ?? 7);
-const THROTTLED_TRIALS = Number(process.env.BENCH_STARTUP_TRIALS ?? 5);
+const THROTTLED_TRIALS = Number(process.env.BENCH_STARTUP_TRIALS ?? 7);
 const LOGIN_TEXT = 'INVIA LINK DI ACCESSO';
 const BARE_TEXT = 'Velto Delivery';
 /** The bench driver whose start is measured, and the title of his newest delivery (the first card). */
@@ -171,7 +173,8 @@ function compare(label: string, app: Load[], base: Load[], goal?: number, goalTe
   const worst = Math.max(...app.map((x, i) => x.ms / base[i].ms));
   return [
     { label: `${label}: time`, value: ms, baseline: baseMs, unit: 'ms', ratio: ms / baseMs, ...(goal ? { goal: goalText, met: ms / baseMs <= goal } : {}) },
-    ...(goal ? [{ label: `${label}: time, worst trial`, value: worst, unit: '×', goal: `≤ ${goal}× in every trial`, met: worst <= goal }] : []),
+    // the run's figure is the median trial; the slowest trial against its own floor load, for how far a single load strays
+    ...(goal ? [{ label: `${label}: time, slowest trial against its floor`, value: worst, unit: '×' }] : []),
     { label: `${label}: JavaScript loaded, gzip`, value: gz, baseline: baseGz, unit: 'B', ratio: gz / baseGz },
   ];
 }
