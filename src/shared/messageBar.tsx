@@ -76,6 +76,7 @@ function Bar({ message, onGone }: { message: Message; onGone: () => void }) {
   }, [message]);
   // the device's safe area where the app provides one; the web page's first screen has none
   const { bottom, left, right } = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
+  const styles = barStyles();
   return (
     <View pointerEvents="box-none" style={[styles.wrapper, { paddingBottom: bottom, paddingHorizontal: Math.max(left, right) }]}>
       <View
@@ -113,7 +114,7 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   }, []);
 
   return (
-    <View style={styles.fill}>
+    <View style={hostStyles.fill}>
       {children}
       {message ? (
         <Bar
@@ -135,35 +136,46 @@ const motion = (ms: number, easing: string): ViewStyle =>
     ? ({ transitionProperty: 'opacity, transform', transitionDuration: `${ms}ms`, transitionTimingFunction: easing } as ViewStyle)
     : {};
 
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  wrapper: { position: 'absolute', bottom: 0, width: '100%' },
-  bar: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    margin: 8,
-    borderRadius: 4,
-    minHeight: 48,
-    backgroundColor: colors.messageBarSurface,
-    shadowColor: colors.shadow,
-    shadowOffset: { width: 0, height: 1 },
-    shadowOpacity: 0.3,
-    shadowRadius: 3,
-    elevation: 3,
-  },
-  barIn: { opacity: 1, transform: [{ scale: 1 }] },
-  barOut: { opacity: 0, transform: [{ scale: 0.9 }] },
-  entering: motion(SHOW_MS, 'ease-out'),
-  leaving: motion(HIDE_MS, 'linear'),
-  text: {
-    marginHorizontal: 16,
-    marginVertical: 14,
-    flex: 1,
-    color: colors.messageBarText,
-    fontFamily: FONT_FAMILY,
-    fontSize: 14,
-    lineHeight: 20,
-    letterSpacing: 0.25,
-    fontWeight: '400',
-  },
-});
+const hostStyles = StyleSheet.create({ fill: { flex: 1 } });
+
+/**
+ * The bar's own styles, made when the first message shows: on the web making styles writes their
+ * CSS rules, work the first screen need not wait for.
+ */
+let madeBarStyles: ReturnType<typeof makeBarStyles> | null = null;
+const barStyles = () => (madeBarStyles ??= makeBarStyles());
+
+function makeBarStyles() {
+  return StyleSheet.create({
+    wrapper: { position: 'absolute', bottom: 0, width: '100%' },
+    bar: {
+      flexDirection: 'row',
+      justifyContent: 'space-between',
+      margin: 8,
+      borderRadius: 4,
+      minHeight: 48,
+      backgroundColor: colors.messageBarSurface,
+      shadowColor: colors.shadow,
+      shadowOffset: { width: 0, height: 1 },
+      shadowOpacity: 0.3,
+      shadowRadius: 3,
+      elevation: 3,
+    },
+    barIn: { opacity: 1, transform: [{ scale: 1 }] },
+    barOut: { opacity: 0, transform: [{ scale: 0.9 }] },
+    entering: motion(SHOW_MS, 'ease-out'),
+    leaving: motion(HIDE_MS, 'linear'),
+    text: {
+      marginHorizontal: 16,
+      marginVertical: 14,
+      flex: 1,
+      color: colors.messageBarText,
+      fontFamily: FONT_FAMILY,
+      fontSize: 14,
+      lineHeight: 20,
+      letterSpacing: 0.25,
+      fontWeight: '400',
+    },
+  });
+}
+

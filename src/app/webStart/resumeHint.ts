@@ -28,8 +28,15 @@ export function mayResumeSession(page: PageState, supabaseUrl: string): boolean 
   }
 }
 
-/** The same for this browser page, with the packaged project URL. */
+let atLoad: boolean | undefined;
+
+/** The same for this browser page as it loaded, with the packaged project URL (read once). */
 export function pageMayResumeSession(): boolean {
+  atLoad ??= readPage();
+  return atLoad;
+}
+
+function readPage(): boolean {
   try {
     const { search, hash } = window.location;
     return mayResumeSession({ search, hash, getItem: (key) => window.localStorage.getItem(key) }, packagedEnv().SUPABASE_URL ?? '');
