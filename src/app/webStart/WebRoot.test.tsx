@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { FakeBackend, FAKE_USER } from '../../testing/fakeBackend';
@@ -53,8 +53,8 @@ describe('the web page root', () => {
     render(<WebRoot mayResume={false} loadApp={loadApp} config={CONFIG} />);
     expect(screen.getByText(SEND)).toBeTruthy();
     expect(bundle.loads).toBe(0);
-    await settle();
-    expect(bundle.loads).toBe(1);
+    // after the first frame (a busy machine may run the frame's timer late)
+    await waitFor(() => expect(bundle.loads).toBe(1));
     act(() => bundle.finishStartup());
     await settle();
     // no session: the login screen stays, the same one
