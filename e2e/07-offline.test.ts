@@ -4,6 +4,7 @@
  * is told; another driver on the same browser sends nothing of it. Each test has its own drivers.
  */
 import type { BrowserContext, Page } from '@playwright/test';
+import type { Sql } from 'postgres';
 import { completeWithPhoto, newDelivery, newDriver, objectsAt, rowOf } from './drivers';
 import { expect, shot, signIn, stack, test } from './support';
 
@@ -15,6 +16,15 @@ async function expectKeptCard(page: Page, id: string) {
   const card = page.getByTestId(`delivery-${id}`);
   await expect(card.getByText('Stato: COMPLETATO')).toBeVisible();
   await expect(card.getByText('In attesa di invio')).toBeVisible();
+}
+
+/** Once sent: the row completed with the photo's path, one object there, the card without its mark. */
+async function expectSentOnce(page: Page, db: Sql, id: string, path: string) {
+  await expect.poll(() => rowOf(db, id)).toMatchObject({ stato: 'completato', foto_url: path });
+  expect(await objectsAt(db, path)).toBe(1);
+  await page.getByText(/^Completati o Problemi \(\d+\)$/).click();
+  await expect(page.getByTestId(`delivery-${id}`).getByText('Stato: COMPLETATO')).toBeVisible();
+  await expect(page.getByText('In attesa di invio')).toHaveCount(0);
 }
 
 /** Records the writes of deliveries and photos that leave the page. */
@@ -50,11 +60,7 @@ test('offline, "Completato" with a photo is kept; opened again online, it is sen
   expect(await rowOf(db, d.id)).toMatchObject({ stato: 'assegnato', foto_url: null });
 
   await goOnline(context, page);
-  await expect.poll(() => rowOf(db, d.id)).toMatchObject({ stato: 'completato', foto_url: path });
-  expect(await objectsAt(db, path)).toBe(1);
-  await page.getByText(/^Completati o Problemi \(\d+\)$/).click();
-  await expect(page.getByTestId(`delivery-${d.id}`).getByText('Stato: COMPLETATO')).toBeVisible();
-  await expect(page.getByText('In attesa di invio')).toHaveCount(0);
+  await expectSentOnce(page, db, d.id, path);
   await shot(page, '31-offline-sent');
 });
 
@@ -78,11 +84,7 @@ test('the connection cut in the middle of the photo upload: kept, then sent once
   expect(await rowOf(db, d.id)).toMatchObject({ stato: 'assegnato', foto_url: null });
 
   await goOnline(context, page);
-  await expect.poll(() => rowOf(db, d.id)).toMatchObject({ stato: 'completato', foto_url: path });
-  expect(await objectsAt(db, path)).toBe(1);
-  await page.getByText(/^Completati o Problemi \(\d+\)$/).click();
-  await expect(page.getByTestId(`delivery-${d.id}`).getByText('Stato: COMPLETATO')).toBeVisible();
-  await expect(page.getByText('In attesa di invio')).toHaveCount(0);
+  await expectSentOnce(page, db, d.id, path);
 });
 
 test('a delivery reassigned away while he was offline: "Aggiornamento non inviato: …" and nothing written', async ({ page, context, app, db }) => {

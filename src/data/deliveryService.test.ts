@@ -25,7 +25,6 @@ function row(id: string, patch: Row = {}): Row {
 function setup(tables: Record<string, Row[]> = {}, signedIn = true) {
   const backend = new FakeBackend({ user: signedIn ? FAKE_USER : null, tables });
   const service = new DeliveryService(backend, {
-    webHubUrl: 'https://hub.example.com/',
     now: () => NOW,
     readFile: async () => new Uint8Array([0xff, 0xd8, 0xff]),
   });
@@ -108,14 +107,6 @@ describe('profile and session', () => {
     await expect(service.signOut()).rejects.toThrow('Network request failed');
     expect(backend.callsOf('signOut')).toHaveLength(0);
     expect(service.currentUser()).toEqual(FAKE_USER);
-  });
-
-  it('asks for a sign-in link leading to the hub page /welcome-driver', async () => {
-    const { backend, service } = setup({}, false);
-    await service.sendMagicLink('driver@example.com');
-    expect(backend.callsOf('requestSignInLink')).toEqual([['driver@example.com', 'https://hub.example.com/welcome-driver']]);
-    backend.fail('requestSignInLink', new BackendError('email rate limit exceeded'));
-    await expect(service.sendMagicLink('driver@example.com')).rejects.toThrow('email rate limit exceeded');
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * The one service through which screens read and write: user, profile, live deliveries, one
- * delivery, sign-in link, profile update, sign-out, status update and proof photo. Stateless beyond its client.
+ * delivery, profile update, sign-out, status update and proof photo. Stateless beyond its client.
  */
 import { debugLog, errorText } from '../shared/log';
 import {
@@ -15,7 +15,6 @@ import { fromMap, type Delivery } from './delivery';
 import { localNowIso } from './isoDate';
 import { readFileBytes } from './readFileBytes';
 import { keepRecent, RECENT_WINDOW_SECONDS } from './recentDeliveries';
-import { sendSignInLink } from './signInLink';
 
 /** One `profiles` row as a map of column name to value (with `stores` when joined). */
 export type Profile = Row;
@@ -57,8 +56,6 @@ export type UploadOutcome = { readonly path: string } | { readonly error: unknow
 
 /** What the service can be given besides its client (tests swap the clock or the file reader). */
 export interface DeliveryServiceOptions {
-  /** Address of the web hub (the configured WEB_HUB_URL); the sign-in link leads to its /welcome-driver. */
-  webHubUrl?: string;
   now?: () => Date;
   readFile?: (uri: string) => Promise<ArrayBuffer | Uint8Array>;
 }
@@ -197,11 +194,6 @@ export class DeliveryService {
   /** One delivery by its id; fails when no row has it, the read fails, or the row is not a delivery. */
   async readDelivery(id: string): Promise<Delivery> {
     return fromMap(await this.backend.readOne('consegne', '*', id));
-  }
-
-  /** Sends the sign-in e-mail whose link leads to the web hub's page /welcome-driver. */
-  sendMagicLink(email: string): Promise<void> {
-    return sendSignInLink(this.backend, this.options.webHubUrl, email);
   }
 
   /** Writes first name, surname and updated_at (local time) of the user's profile; nothing when signed out. */

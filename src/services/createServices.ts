@@ -1,6 +1,6 @@
 /**
- * The services record over one backend: the delivery service (with the configured hub address)
- * and the outbox are made here from the platform parts start-up (or a test) hands in.
+ * The services record over one backend: the delivery service and the outbox are made here from
+ * the platform parts start-up (or a test) hands in.
  */
 import { DeliveryService } from '../data/deliveryService';
 import { Outbox, type OutboxOptions, type OutboxStore } from '../data/outbox';
@@ -13,8 +13,8 @@ export type ServiceParts = Omit<AppServices, 'deliveries' | 'outbox'> & {
   readonly outboxOptions?: OutboxOptions;
 };
 
-/** The record over one backend: the delivery service (with the configured hub address) and the outbox are made here. */
+/** The record over one backend: the delivery service and the outbox are made here. */
 export function createServices({ outboxStore, outboxOptions, ...parts }: ServiceParts): AppServices {
-  const deliveries = new DeliveryService(parts.backend, { webHubUrl: parts.config.webHubUrl });
+  const deliveries = new DeliveryService(parts.backend);
   return { ...parts, deliveries, outbox: new Outbox(parts.backend, deliveries, outboxStore, outboxOptions) };
 }

@@ -8,7 +8,7 @@ import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, TextIn
 
 import { FONT_FAMILY, MEDIUM_FONT_FAMILY } from '../shared/fonts';
 import { Glyph } from '../shared/glyph';
-import type { IconGlyphs } from '../shared/iconGlyphs';
+import { ICON_GLYPHS } from '../shared/iconGlyphs';
 import { errorText } from '../shared/log';
 import { showMessage } from '../shared/messageBar';
 import { sendSignInLink } from '../data/signInLink';
@@ -21,9 +21,6 @@ const WHITE = colors.onBrand;
 const GREEN = colors.success;
 const RED = colors.failure;
 
-/** Material Icons glyphs: the envelope of the field and the read envelope of the confirmation. */
-const EMAIL_GLYPH: IconGlyphs['email'] = 0xe0be;
-const EMAIL_READ_GLYPH: IconGlyphs['mark-email-read'] = 0xf18c;
 
 const loginPicture = require('../../assets/icon/velto_login.png');
 
@@ -75,7 +72,7 @@ function EmailField({ value, onChangeText }: { value: string; onChangeText: (tex
         style={styles.input}
       />
       <View style={styles.fieldIcon} pointerEvents="none" aria-hidden>
-        <Glyph codePoint={EMAIL_GLYPH} size={24} color={WHITE} />
+        <Glyph codePoint={ICON_GLYPHS.email} size={24} color={WHITE} />
       </View>
     </View>
   );
@@ -127,7 +124,7 @@ export function LoginScreen() {
           <View style={{ height: 50 }} />
           {linkSent ? (
             <>
-              <Glyph codePoint={EMAIL_READ_GLYPH} size={80} color={WHITE} testID="login-sent-icon" />
+              <Glyph codePoint={ICON_GLYPHS['mark-email-read']} size={80} color={WHITE} testID="login-sent-icon" />
               <View style={{ height: 24 }} />
               <Text style={styles.sentTitle}>Link inviato!</Text>
               <View style={{ height: 12 }} />

@@ -1,7 +1,7 @@
 /**
- * One Material Icons glyph by its code point, drawn the way the icon set draws it, without the
- * icon set's table of names (about 17 KB compressed): the login screen, the web page's first
- * screen, needs two glyphs only.
+ * One Material Icons glyph by its code point (from the icon set's table, iconGlyphs.ts), drawn the
+ * way the icon set draws it, without the icon set itself: the login screen and the web page's early
+ * home draw their few glyphs before the rest of the app has arrived.
  */
 import { useEffect, useState } from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
@@ -9,13 +9,9 @@ import { Text, type StyleProp, type TextStyle } from 'react-native';
 import { fontLoaded, loadFont } from './fontLoad';
 import { ICON_FONT, ICON_FONT_FAMILY } from './iconFont';
 
-/** The family name and file the icon set registers its font under, so both draw the same glyphs. */
-const FAMILY = ICON_FONT_FAMILY;
-const FONT = ICON_FONT;
-
 /** Starts (or joins) the load of the icon font. */
-export function loadIconFont(): Promise<void> {
-  return loadFont(FAMILY, FONT);
+function loadIconFont(): Promise<void> {
+  return loadFont(ICON_FONT_FAMILY, ICON_FONT);
 }
 
 export interface GlyphProps {
@@ -28,7 +24,7 @@ export interface GlyphProps {
 
 /** Draws nothing until the font is there, then the glyph; a picture only, never read aloud. */
 export function Glyph({ codePoint, size, color, testID, style }: GlyphProps) {
-  const [ready, setReady] = useState(() => fontLoaded(FAMILY));
+  const [ready, setReady] = useState(() => fontLoaded(ICON_FONT_FAMILY));
   useEffect(() => {
     if (ready) return;
     let live = true;
@@ -47,7 +43,7 @@ export function Glyph({ codePoint, size, color, testID, style }: GlyphProps) {
       allowFontScaling={false}
       testID={testID}
       aria-hidden
-      style={[{ fontSize: size, color }, style, { fontFamily: FAMILY, fontWeight: 'normal', fontStyle: 'normal' }]}
+      style={[{ fontSize: size, color }, style, { fontFamily: ICON_FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal' }]}
     >
       {String.fromCodePoint(codePoint)}
     </Text>

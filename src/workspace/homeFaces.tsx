@@ -9,7 +9,6 @@ import { I18nManager, Image, Pressable, ScrollView, StyleSheet, Text, View, type
 
 import type { Delivery } from '../data/delivery';
 import { colors } from '../shared/colors';
-import type { IconGlyphs } from '../shared/iconGlyphs';
 import { cardLook, cardTexts, markText } from './deliveryCardModel';
 import { FILTERS, type FilterCode, type GroupKey } from './deliveryGroups';
 import type { CardMark } from './homeState';
@@ -25,22 +24,20 @@ export type IconComponent = ComponentType<{
 }>;
 
 /**
- * The Material Icons the home screen draws, with their code points: the icon set's (the type
- * checker holds each to it), without its table.
+ * The Material Icons the home screen draws: names of the app's icon set (the type checker holds
+ * them to it where they are drawn, by the icon set or by code point from its table).
  */
-export const HOME_GLYPHS = {
-  logout: 0xe9ba,
-  check: 0xe5ca,
-  'expand-less': 0xe5ce,
-  'expand-more': 0xe5cf,
-  'local-shipping': 0xe558,
-  history: 0xe889,
-  'check-circle': 0xe86c,
-  error: 0xe000,
-  'assignment-turned-in': 0xe862,
-  'arrow-forward-ios': 0xe5e1,
-} as const satisfies Partial<IconGlyphs>;
-export type HomeIconName = keyof typeof HOME_GLYPHS;
+export type HomeIconName =
+  | 'logout'
+  | 'check'
+  | 'expand-less'
+  | 'expand-more'
+  | 'local-shipping'
+  | 'history'
+  | 'check-circle'
+  | 'error'
+  | 'assignment-turned-in'
+  | 'arrow-forward-ios';
 
 const BLUE = colors.brand;
 const DARK_BLUE = colors.brandDark;

@@ -9,6 +9,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Glyph } from '../../shared/glyph';
+import { ICON_GLYPHS } from '../../shared/iconGlyphs';
 import { colors } from '../../shared/colors';
 import { identityLine, storeName } from '../../workspace/deliveryGroups';
 import {
@@ -16,7 +17,6 @@ import {
   DeliveryCardFace,
   FilterChipsFace,
   GroupHeaderFace,
-  HOME_GLYPHS,
   HomeBarFace,
   homeStyles,
   type IconComponent,
@@ -25,7 +25,7 @@ import { groupSections, initialHomeState, listView } from '../../workspace/homeS
 import type { EarlyHome } from './earlyHome';
 
 const GlyphIcon: IconComponent = ({ name, size, color, style, testID }) => (
-  <Glyph codePoint={HOME_GLYPHS[name]} size={size} color={color} style={style} testID={testID} />
+  <Glyph codePoint={ICON_GLYPHS[name]} size={size} color={color} style={style} testID={testID} />
 );
 
 const later = () => undefined;
@@ -44,7 +44,7 @@ export function EarlyHomeScreen({ home, onOpen }: { home: EarlyHome; onOpen: (de
         identity={identityLine(home.profile, home.user)}
         signOut={
           <View style={[barStyles.signOut, styles.signOut]}>
-            <Glyph codePoint={HOME_GLYPHS.logout} size={24} color={colors.onBrand} />
+            <Glyph codePoint={ICON_GLYPHS.logout} size={24} color={colors.onBrand} />
           </View>
         }
         chips={<FilterChipsFace selected={sections.filter} onSelect={later} Icon={GlyphIcon} />}
