@@ -14,7 +14,10 @@ const MIN_TARGET = 44;
 const ICON_GLYPH = /[\uE000-\uF8FF]/u;
 
 async function expectNoSeriousFindings(page: Page, state: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  // axe's label-in-name rule reads a card's lines run together ("Marino" + "Via Tortona" as one
+  // word), so it fails every card whose name says exactly its lines; expectNamesHoldTheirText
+  // makes that check on the lines as drawn
+  const { violations } = await new AxeBuilder({ page }).disableRules(['color-contrast', 'label-content-name-mismatch']).analyze();
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({ rule: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.html.slice(0, 160)) }));
@@ -57,8 +60,33 @@ async function expectNamedAndLarge(page: Page, state: string): Promise<Control[]
   return controls;
 }
 
+/** A button or link named apart from its text says every line of that text, in order, in its name. */
+async function expectNamesHoldTheirText(page: Page, state: string): Promise<void> {
+  const mismatched = await page.evaluate(() => {
+    const out: { name: string; lines: string[] }[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(':is(button, a, [role="button"], [role="link"])[aria-label]'))) {
+      if (el.getAttribute('aria-hidden') === 'true' || el.offsetParent === null) continue;
+      const name = (el.getAttribute('aria-label') ?? '').toLowerCase();
+      // the glyphs of the icon font are no words
+      const lines = el.innerText.split('\n').map((l) => l.replace(/[\uE000-\uF8FF]/gu, '').trim()).filter(Boolean);
+      let from = 0;
+      for (const line of lines) {
+        const at = name.indexOf(line.toLowerCase(), from);
+        if (at < 0) {
+          out.push({ name, lines });
+          break;
+        }
+        from = at + line.length;
+      }
+    }
+    return out;
+  });
+  expect(mismatched, `controls whose name leaves out their text on ${state}`).toEqual([]);
+}
+
 async function checkState(page: Page, state: string): Promise<Control[]> {
   await expectNoSeriousFindings(page, state);
+  await expectNamesHoldTheirText(page, state);
   return expectNamedAndLarge(page, state);
 }
 
