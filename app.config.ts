@@ -98,11 +98,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       favicon: './assets/favicon.png',
     },
     plugins: [
-      // React Native Firebase on iOS needs static frameworks, and with them Firebase from CocoaPods:
-      // its Swift packages link only dynamically.
-      ['@react-native-firebase/app', { ios: { disableSPM: true } }],
+      // Firebase's iOS SDK comes only as Swift packages, which link as dynamic frameworks.
+      '@react-native-firebase/app',
       ['@react-native-firebase/messaging', { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: NOTIFICATION_COLOR } }],
-      ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+      ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
       // the session key needs no Face ID, so no Face ID text is asked for
       ['expo-secure-store', { faceIDPermission: false }],
       [

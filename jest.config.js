@@ -34,20 +34,6 @@ const shared = {
   ],
 };
 
-/**
- * jest-expo's platform preset, with the babel options of its default preset: the platform presets
- * keep only the platform of them, which loses the Expo babel preset in a project without a babel
- * config file (Flow in React Native's own setup then fails to parse).
- */
-function phonePreset(platform) {
-  const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
-  const babel = resolveBabelOptions(process.cwd());
-  return {
-    preset: `jest-expo/${platform}`,
-    transform: { '\\.[jt]sx?$': ['babel-jest', { ...babel, caller: { ...babel.caller, platform } }] },
-  };
-}
-
 /** Leaves out every test file whose path matches none of the phone suites. */
 const onlyPhoneSuites = ['/node_modules/', `^(?!.*(${PHONE_SUITES.join('|')})).*$`];
 
@@ -56,8 +42,8 @@ module.exports = {
   testTimeout: 30000,
   projects: [
     { ...shared, displayName: 'app', preset: 'jest-expo' },
-    { ...shared, ...phonePreset('android'), displayName: 'android', testPathIgnorePatterns: onlyPhoneSuites },
-    { ...shared, ...phonePreset('ios'), displayName: 'ios', testPathIgnorePatterns: onlyPhoneSuites },
+    { ...shared, displayName: 'android', preset: 'jest-expo/android', testPathIgnorePatterns: onlyPhoneSuites },
+    { ...shared, displayName: 'ios', preset: 'jest-expo/ios', testPathIgnorePatterns: onlyPhoneSuites },
   ],
 };
 

@@ -44,6 +44,6 @@ cat > "$work/GoogleService-Info.plist" <<'PLIST'
 </dict></plist>
 PLIST
 (cd "$work" && npx expo prebuild --platform all --no-install --clean \
-  --template expo-template-bare-minimum@56.0.37)
+  --template expo-template-bare-minimum@58.0.8)
 npx tsx scripts/readNativeProjects.ts --project "$work" --android-export dist-android
 echo "check:export: icon font in step, web and Android bundles exported, Android and iOS projects generated and read"

@@ -172,17 +172,14 @@ async function checkIos(project: string): Promise<void> {
     return lines.includes('FirebaseApp.configure()') ? null : 'FirebaseApp.configure() is not called';
   });
 
-  await check('ios: Firebase from CocoaPods with static frameworks (SPM off)', () => {
+  await check('ios: Firebase through Swift packages with dynamic frameworks', () => {
     const properties = JSON.parse(readFileSync(join(ios, 'Podfile.properties.json'), 'utf8')) as Record<string, string>;
     const podfile = codeLines(join(ios, 'Podfile'), '#');
-    const firstTarget = podfile.findIndex((line) => /^target\s/.test(line));
-    const spmOff = podfile.slice(0, firstTarget).includes('$RNFirebaseDisableSPM = true');
+    // Firebase's iOS SDK comes only as Swift packages now; a leftover switch to CocoaPods breaks the install
+    if (podfile.some((line) => line.includes('$RNFirebaseDisableSPM'))) return "the Podfile still sets '$RNFirebaseDisableSPM'";
     const usesProperty = podfile.some((line) => line.startsWith("use_frameworks! :linkage => podfile_properties['ios.useFrameworks']"));
     const linkage = usesProperty ? properties['ios.useFrameworks'] : undefined;
-    if (linkage === 'static' && !spmOff) {
-      return "static frameworks, but Firebase comes through SPM (no '$RNFirebaseDisableSPM = true' before the targets)";
-    }
-    return linkage === 'static' ? null : `frameworks are ${linkage ?? 'not set'}; React Native Firebase needs them static`;
+    return linkage === 'dynamic' ? null : `frameworks are ${linkage ?? 'not set'}; Firebase's Swift packages need them dynamic`;
   });
 }
 

@@ -78,6 +78,20 @@ export function createBackendServer(ctx: BackendContext, services: Service[]): B
       sendJson(res, 500, { message: 'internal error' });
     }
   });
+  // Headers beyond the limit get their 431, as at the platform's gateway. Node's own answer destroys
+  // the socket while the rest of the request is still arriving, which the client sees as a reset
+  // before it reads the answer; this one ends the socket and lets the remainder drain first.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+    socket.on('error', () => socket.destroy());
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.resume();
+    setTimeout(() => socket.destroy(), 1000).unref();
+  });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     let url: URL;

@@ -99,6 +99,25 @@ export async function signIn(backend: Pick<RunningBackend, 'url' | 'anonKey'> & 
   return sb;
 }
 
+/**
+ * A fresh client holding a real session of `email`, by a link the service role generates (no
+ * e-mail, so no send limit); the client's realtime connection takes its token from that session,
+ * on every join and rejoin, as the app's does.
+ */
+export async function sessionClient(backend: Pick<RunningBackend, 'url' | 'anonKey'> & { serviceRoleKey?: string }, email: string): Promise<SupabaseClient> {
+  const admin = client(backend, serviceKeyOf(backend));
+  const { data, error } = await admin.auth.admin.generateLink({ type: 'magiclink', email });
+  if (error) throw error;
+  const { fragment } = await followLink(data.properties.action_link);
+  const access_token = fragment.get('access_token');
+  const refresh_token = fragment.get('refresh_token');
+  if (!access_token || !refresh_token) throw new Error(`no session in the generated link's redirect for ${email}`);
+  const sb = client(backend);
+  const set = await sb.auth.setSession({ access_token, refresh_token });
+  if (set.error) throw set.error;
+  return sb;
+}
+
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
 
 /**

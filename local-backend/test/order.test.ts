@@ -4,11 +4,10 @@ import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { createOrder } from '../src/order';
-import { client, SEEDED, startTestBackend, type TestBackend, until } from './harness';
+import { SEEDED, sessionClient, startTestBackend, type TestBackend, until } from './harness';
 
 const run = promisify(execFile);
 let backend: TestBackend;
@@ -29,12 +28,7 @@ afterAll(async () => {
 
 /** The driver's app: signed in, its push token saved on his profile, following his deliveries. */
 async function driverApp(user: { id: string; email: string }) {
-  const token = backend.ctx.signJwt({ sub: user.id, role: 'authenticated', aud: 'authenticated', email: user.email, session_id: randomUUID() }, 3600);
-  const rest = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-    realtime: { transport: WebSocket as never },
-  });
+  const rest = await sessionClient(backend, user.email);
   const reg = await (await fetch(`${backend.url}/push/v1/register`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } })).json();
   const { error } = await rest.from('profiles').update({ fcm_token: reg.token }).eq('id', user.id);
   expect(error).toBeNull();
@@ -58,9 +52,8 @@ async function driverApp(user: { id: string; email: string }) {
     });
   });
 
-  const live = client(backend);
+  const live = await sessionClient(backend, user.email);
   clients.push(live);
-  await live.realtime.setAuth(token);
   const rows: Record<string, unknown>[] = [];
   const statuses: string[] = [];
   live

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import type { TransactionSql } from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { client, SEEDED, startTestBackend, type TestBackend } from './harness';
+import { SEEDED, sessionClient, startTestBackend, type TestBackend } from './harness';
 
 /**
  * A commit reaches the change stream as soon as it is in the log, a moment before the database
@@ -47,11 +47,8 @@ afterAll(async () => {
 });
 
 async function follow(user: { id: string; email: string }): Promise<Change[]> {
-  const c = client(backend);
+  const c = await sessionClient(backend, user.email);
   clients.push(c);
-  await c.realtime.setAuth(
-    backend.ctx.signJwt({ sub: user.id, role: 'authenticated', aud: 'authenticated', email: user.email, session_id: randomUUID() }, 3600),
-  );
   const events: Change[] = [];
   let subscribed = false;
   c.channel(`lost-${randomUUID()}`)
@@ -93,11 +90,8 @@ describe('a change whose commit is not yet visible when the feed hears of it', (
     await until(() => ofRow(a, id).length, 'INSERT for A');
 
     // on the remove, A's own read must already miss the row
-    const c = client(backend);
+    const c = await sessionClient(backend, A.email);
     clients.push(c);
-    await c.realtime.setAuth(
-      backend.ctx.signJwt({ sub: A.id, role: 'authenticated', aud: 'authenticated', email: A.email, session_id: randomUUID() }, 3600),
-    );
     const readsOnRemove: number[] = [];
     let subscribed = false;
     c.channel(`driver:${A.id}`, { config: { private: true } })

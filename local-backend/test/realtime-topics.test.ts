@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { realtimeHubOf } from '../src/services/realtime';
 import type { RealtimeHub } from '../src/realtime/hub';
-import { client, SEEDED, startTestBackend, type TestBackend, until } from './harness';
+import { client, SEEDED, sessionClient, startTestBackend, type TestBackend, until } from './harness';
 
 /**
  * Each driver's private topic driver:<id>, fed by the trigger on consegne through realtime.send,
@@ -51,9 +51,8 @@ async function listen(
   topic: string,
   opts: { private?: boolean; ack?: boolean; wait?: 'SUBSCRIBED' | 'CHANNEL_ERROR' } = {},
 ): Promise<Topic> {
-  const c = client(backend);
+  const c = as === 'anon' ? client(backend) : await sessionClient(backend, as.email);
   clients.push(c);
-  if (as !== 'anon') await c.realtime.setAuth(tokenFor(as));
   const heard: Heard[] = [];
   const statuses: string[] = [];
   const errors: string[] = [];
@@ -192,9 +191,8 @@ describe("a driver's private topic", () => {
   });
 
   it('postgres_changes tells the old driver nothing of a reassignment away', async () => {
-    const c = client(backend);
+    const c = await sessionClient(backend, A.email);
     clients.push(c);
-    await c.realtime.setAuth(tokenFor(A));
     const events: Row[] = [];
     let ok = false;
     c.channel(`pc-${randomUUID()}`)

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { realtimeHubOf } from '../src/services/realtime';
 import type { RealtimeHub } from '../src/realtime/hub';
-import { client, SEEDED, startTestBackend, type TestBackend, until } from './harness';
+import { client, SEEDED, sessionClient, startTestBackend, type TestBackend, until } from './harness';
 
 type Row = Record<string, unknown>;
 type Change = RealtimePostgresChangesPayload<Row>;
@@ -46,9 +46,10 @@ async function follow(
   as: { id: string; email: string } | 'service',
   opts: { filter?: string; event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; token?: string } = {},
 ): Promise<Feed> {
-  const c = as === 'service' ? client(backend, backend.serviceRoleKey) : client(backend);
+  // a driver holds a real session (its token carries over a rejoin); a test token is set by hand
+  const c = as === 'service' ? client(backend, backend.serviceRoleKey) : opts.token ? client(backend) : await sessionClient(backend, as.email);
   clients.push(c);
-  if (as !== 'service') await c.realtime.setAuth(opts.token ?? tokenFor(as));
+  if (as !== 'service' && opts.token) await c.realtime.setAuth(opts.token);
   const events: Change[] = [];
   const statuses: string[] = [];
   const channel = c
@@ -157,7 +158,7 @@ describe.each(READ_PATHS)('postgres_changes as each driver sees them (%s)', (_pa
     await until(() => ofRow(b, id).find((e) => e.eventType === 'DELETE'), 'DELETE for B (no filter)');
   });
 
-  it('applies the filter and event of each binding, duplicates included', async () => {
+  it('applies the filter and event of each binding; an identical one is the same subscription', async () => {
     const c = client(backend, backend.serviceRoleKey);
     clients.push(c);
     const seen: Record<string, Change[]> = { all: [], dup: [], onlyA: [], inserts: [] };
@@ -180,7 +181,8 @@ describe.each(READ_PATHS)('postgres_changes as each driver sees them (%s)', (_pa
     await sql()`delete from public.consegne where id = ${id}`;
     await until(() => seen.all.length === 3, 'delete');
     expect(seen.all.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
-    expect(seen.dup.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    // the client drops a binding identical to one it has, as the server would collapse them
+    expect(seen.dup).toEqual([]);
     // the filtered binding hears nothing when the row leaves its filter, nor of its later delete
     expect(seen.onlyA.map((e) => e.eventType)).toEqual(['INSERT']);
     expect(seen.inserts.map((e) => e.eventType)).toEqual(['INSERT']);
@@ -341,10 +343,11 @@ describe('protocol', () => {
     expect(reply[0]).toBe('1');
     const body = reply[4] as { status: string; response: { postgres_changes: Row[] } };
     expect(body.status).toBe('ok');
-    expect(body.response.postgres_changes.map(({ id: _id, ...rest }) => rest)).toEqual(bindings);
+    // the two identical bindings are collapsed into one, answered once
+    expect(body.response.postgres_changes.map(({ id: _id, ...rest }) => rest)).toEqual(bindings.slice(0, 2));
     const ids = body.response.postgres_changes.map((b) => b.id);
     for (const id of ids) expect(Number.isInteger(id) && (id as number) > 0).toBe(true);
-    expect(new Set(ids).size).toBe(3);
+    expect(new Set(ids).size).toBe(2);
     const sys = await until(() => s.frames.find((f) => f[3] === 'system'), 'system message');
     expect(sys[4]).toMatchObject({ extension: 'postgres_changes', status: 'ok', channel: 'raw' });
 

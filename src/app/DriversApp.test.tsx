@@ -19,7 +19,7 @@ jest.mock('../detail/DeliveryDetailScreen', () => {
 
 describe('DriversApp', () => {
   it('shows the session gate at the bottom and pushes the delivery page on top of it', async () => {
-    render(<DriversApp services={testServices({ backend: new FakeBackend() })} />);
+    await render(<DriversApp services={testServices({ backend: new FakeBackend() })} />);
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
     await act(async () => {
       expect(pushDeliveryDetail({ orderId: 'ORD-77' })).toBe(true);
@@ -53,10 +53,10 @@ describe('the app message bar', () => {
   }
 
   it('keeps a message visible after the page that showed it has closed', async () => {
-    renderWithApp(<Page label="home" onPress={() => pushDeliveryDetail({ orderId: 'ORD-1' })} />);
-    fireEvent.press(screen.getByText('home'));
+    await renderWithApp(<Page label="home" onPress={() => pushDeliveryDetail({ orderId: 'ORD-1' })} />);
+    await fireEvent.press(screen.getByText('home'));
     expect(await screen.findByText('ORD-1')).toBeTruthy();
-    act(() => {
+    await act(() => {
       showMessage('Ordine aggiornato con successo');
       navigatorKey.goBack();
     });
@@ -64,28 +64,28 @@ describe('the app message bar', () => {
     expect(screen.queryByText('ORD-1')).toBeNull();
   });
 
-  it('shows an error message on its background colour and hides it after 4 seconds', () => {
+  it('shows an error message on its background colour and hides it after 4 seconds', async () => {
     jest.useFakeTimers();
     try {
-      renderWithApp(<Text>page</Text>, { navigation: false });
-      act(() => showMessage('Errore durante il salvataggio: boom', { background: '#F44336' }));
+      await renderWithApp(<Text>page</Text>, { navigation: false });
+      await act(() => showMessage('Errore durante il salvataggio: boom', { background: '#F44336' }));
       const text = screen.getByText('Errore durante il salvataggio: boom');
       expect(text).toBeTruthy();
       expect(JSON.stringify(screen.toJSON())).toContain('#F44336');
-      const advance = (ms: number) => {
-        for (let t = 0; t < ms; t += 100) act(() => jest.advanceTimersByTime(100));
+      const advance = async (ms: number) => {
+        for (let t = 0; t < ms; t += 100) await act(() => jest.advanceTimersByTime(100));
       };
-      advance(3800);
+      await advance(3800);
       expect(screen.queryByText('Errore durante il salvataggio: boom')).toBeTruthy();
-      advance(1200);
+      await advance(1200);
       expect(screen.queryByText('Errore durante il salvataggio: boom')).toBeNull();
     } finally {
       jest.useRealTimers();
     }
   });
 
-  it('draws Material Icons names through Paper', () => {
-    renderWithApp(<IconButton icon="camera-alt" accessibilityLabel="camera" />, { navigation: false });
+  it('draws Material Icons names through Paper', async () => {
+    await renderWithApp(<IconButton icon="camera-alt" accessibilityLabel="camera" />, { navigation: false });
     expect(screen.getByLabelText('camera')).toHaveTextContent(String.fromCodePoint(0xe3b0));
   });
 });

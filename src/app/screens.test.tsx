@@ -63,7 +63,7 @@ describe('the helper', () => {
 // in this order: the loader keeps a fetched module for the rest of the file
 it('closes the delivery page again when its code cannot be fetched', async () => {
   mockFetchScreens = () => Promise.reject(new Error('offline'));
-  renderWithApp(
+  await renderWithApp(
     <NavigationContainer ref={navigatorKey}>
       <RootNavigator screens={lazyScreens} />
     </NavigationContainer>,
@@ -83,7 +83,7 @@ it('keeps the progress view until the screens are there, and fetches them again 
   const first = deferred<unknown>();
   mockFetchScreens = () => first.promise;
   const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [DRIVER] } });
-  renderWithApp(<AppGate screens={lazyScreens} linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
+  await renderWithApp(<AppGate screens={lazyScreens} linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
   await act(async () => {});
   expect(backend.callsOf('readOne')).toHaveLength(1); // the profile is read meanwhile
   expect(screen.getByTestId('session-progress')).toBeTruthy();
@@ -92,7 +92,7 @@ it('keeps the progress view until the screens are there, and fetches them again 
 
   const second = deferred<unknown>();
   mockFetchScreens = () => second.promise;
-  act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
+  await act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
   await act(async () => {});
   expect(screen.getByTestId('session-progress')).toBeTruthy();
   await act(async () => second.resolve(screens));

@@ -93,7 +93,7 @@ describe('start-up that cannot finish at once', () => {
       setItem: async () => undefined,
       removeItem: async () => undefined,
     };
-    // the realtime transport is never opened here; Node 20 only needs one named
+    // the realtime transport is never opened here
     const transport = class {} as unknown as typeof WebSocket;
     const backend = await SupabaseBackend.create({ url: 'http://127.0.0.1:9', anonKey: 'anon', storage, readyWithinMs: 20, realtime: { transport } });
     const states: unknown[] = [];

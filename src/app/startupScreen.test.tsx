@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Image } from 'react-native';
 
 import { recordDebugLog } from '../shared/log';
 import { FakeBackend } from '../testing/fakeBackend';
@@ -33,10 +32,10 @@ const SERVICES = () => testServices({ backend: new FakeBackend() });
 describe('the phone root', () => {
   it('draws the start-up screen at once (the app’s blue, its picture, a progress circle), then the app', async () => {
     const { start, attempts } = heldStartup();
-    render(<Root start={start} />);
+    await render(<Root start={start} />);
     expect(screen.getByTestId('startup-progress')).toBeTruthy();
     expect(JSON.stringify(screen.toJSON())).toContain('#2196F3');
-    expect(screen.UNSAFE_getByType(Image)).toBeTruthy();
+    expect(screen.getByTestId('startup-screen').queryAll((node) => node.type === 'Image')).toHaveLength(1);
     await act(async () => attempts[0].resolve(SERVICES()));
     expect(screen.getByText('app over https://hub.test')).toBeTruthy();
     expect(screen.queryByTestId('startup-screen')).toBeNull();
@@ -45,14 +44,14 @@ describe('the phone root', () => {
   it('shows "Impossibile avviare l\'app" after a failed start-up, logs why without the token, and tries again on "Riprova"', async () => {
     const log = recordDebugLog();
     const { start, attempts } = heldStartup();
-    render(<Root start={start} />);
+    await render(<Root start={start} />);
     await act(async () => attempts[0].reject(new Error('supabaseUrl is required. token eyJhbGciOi.eyJzdWIiOiIxIn0.sig')));
     expect(screen.getByText("Impossibile avviare l'app")).toBeTruthy();
     expect(screen.queryByTestId('startup-progress')).toBeNull();
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^Errore di avvio: supabaseUrl is required\./);
     expect(log.lines[0]).not.toContain('eyJ');
-    fireEvent.press(screen.getByText('Riprova'));
+    await fireEvent.press(screen.getByText('Riprova'));
     expect(start).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('startup-progress')).toBeTruthy();
     await act(async () => attempts[1].resolve(SERVICES()));
@@ -62,7 +61,7 @@ describe('the phone root', () => {
 
   it('draws nothing and starts nothing when launched headless for a background push message', async () => {
     const { start } = heldStartup();
-    render(<Root isHeadless start={start} />);
+    await render(<Root isHeadless start={start} />);
     await act(async () => {});
     expect(screen.toJSON()).toBeNull();
     expect(start).not.toHaveBeenCalled();

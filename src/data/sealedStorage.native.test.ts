@@ -6,15 +6,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { createSessionStorage } from './sessionStorage';
 
-// the native module behind expo-crypto: the system's secure generator, played by Node's
+// expo-crypto's secure generator (the system's on a phone), played by Node's
 const mockDrawn: number[] = [];
-jest.mock('expo-crypto/build/ExpoCrypto', () => ({
-  __esModule: true,
-  default: {
-    getRandomValues: (bytes: Uint8Array) => {
-      mockDrawn.push(bytes.length);
-      jest.requireActual<typeof import('crypto')>('crypto').randomFillSync(bytes);
-    },
+jest.mock('expo-crypto', () => ({
+  getRandomValues: <T extends Uint8Array>(bytes: T): T => {
+    mockDrawn.push(bytes.length);
+    return jest.requireActual<typeof import('crypto')>('crypto').randomFillSync(bytes);
   },
 }));
 
@@ -38,7 +35,6 @@ describe('the phone session storage', () => {
     // a development build without the old bridge: the case in which expo-crypto's getRandomBytes
     // would fall back to Math.random
     expect(__DEV__).toBe(true);
-    expect((globalThis as { nativeCallSyncHook?: unknown }).nativeCallSyncHook).toBeUndefined();
     const mathRandom = jest.spyOn(Math, 'random');
 
     const storage = createSessionStorage()!;

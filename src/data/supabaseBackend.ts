@@ -33,7 +33,7 @@ import { debugLog, errorText } from '../shared/log';
 
 /** The foreground/background signal (React Native's AppState, or a test's). */
 export interface AppStateSource {
-  readonly currentState: string;
+  readonly currentState: string | null | undefined;
   addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
 }
 
@@ -203,6 +203,10 @@ export class SupabaseBackend implements BackendClient {
         debug: false,
         ...(options.storage ? { storage: options.storage } : {}),
       },
+      // A read that finds no network fails at once rather than after the library's own 1 + 2 + 4 s
+      // of retries: the list says it could not be loaded and reads again when the connection
+      // returns, on return to the foreground and on a pull, by the app's own rules.
+      db: { retry: false },
       ...(options.realtime ? { realtime: options.realtime } : {}),
     });
     const appState = options.appState ?? AppState;

@@ -44,9 +44,9 @@ function HomePage() {
 }
 
 /** Renders the app's stack with a page below and pushes the delivery page on it. */
-function open(params: DeliveryDetailParams, backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna()] } })) {
-  renderWithApp(<HomePage />, { backend, camera });
-  act(() => {
+async function open(params: DeliveryDetailParams, backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna()] } })) {
+  await renderWithApp(<HomePage />, { backend, camera });
+  await act(() => {
     pushDeliveryDetail(params);
   });
   return backend;
@@ -58,7 +58,7 @@ function withStoredPhoto(backend: FakeBackend, row: Row): FakeBackend {
 }
 
 /** Opens the delivery page with the record from the backend's table, as the card does. */
-function openRecord(overrides: Row = {}, backend?: FakeBackend) {
+async function openRecord(overrides: Row = {}, backend?: FakeBackend) {
   const row = consegna(overrides);
   const fake = backend ?? withStoredPhoto(new FakeBackend({ user: FAKE_USER, tables: { consegne: [row] } }), row);
   return open({ delivery: fromMap(row) }, fake);
@@ -80,22 +80,18 @@ const CODES: Record<string, string> = {
 };
 
 /** Opens the selector and picks the entry with that label. */
-function choose(label: string) {
-  fireEvent.press(screen.getByTestId('status-selector'));
-  fireEvent.press(screen.getByTestId(`status-choice-${CODES[label]}`));
+async function choose(label: string) {
+  await fireEvent.press(screen.getByTestId('status-selector'));
+  await fireEvent.press(screen.getByTestId(`status-choice-${CODES[label]}`));
   expect(screen.queryByTestId(`status-choice-${CODES[label]}`)).toBeNull();
 }
 
 async function takePhoto() {
-  await act(async () => {
-    fireEvent.press(screen.getByText('Scatta Foto Consegna'));
-  });
+  await fireEvent.press(screen.getByText('Scatta Foto Consegna'));
 }
 
 async function pressSave() {
-  await act(async () => {
-    fireEvent.press(screen.getByText('SALVA AGGIORNAMENTI'));
-  });
+  await fireEvent.press(screen.getByText('SALVA AGGIORNAMENTI'));
 }
 
 function selectorValue() {
@@ -113,8 +109,8 @@ beforeEach(() => {
 });
 
 describe('opening the delivery page', () => {
-  it('shows a record handed over by the card at once, without reading the backend', () => {
-    const backend = openRecord();
+  it('shows a record handed over by the card at once, without reading the backend', async () => {
+    const backend = await openRecord();
     // no loading page in between: the details are there in the same frame as the push
     expect(screen.queryByTestId('detail-loading')).toBeNull();
     expect(screen.getByText('Ordine ORD-7')).toBeTruthy();
@@ -123,9 +119,13 @@ describe('opening the delivery page', () => {
   });
 
   it('reads the row of an order id as a single object, showing the loading page meanwhile', async () => {
-    const backend = open({ orderId: '7' });
+    const backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna()] } });
+    const read = backend.hold('readOne');
+    await open({ orderId: '7' }, backend);
+    await act(() => read.called);
     expect(screen.getByTestId('detail-loading')).toBeTruthy();
     expect(screen.queryByText(/^Ordine /)).toBeNull();
+    await act(async () => read.release());
     expect(await screen.findByText('Ordine ORD-7')).toBeTruthy();
     expect(backend.callsOf('readOne')).toEqual([['consegne', '*', '7']]);
     expect(selectorValue()).toHaveTextContent('In consegna');
@@ -142,8 +142,11 @@ describe('opening the delivery page', () => {
   ])('closes itself without a message after %s', async (_case, orderId, script) => {
     const log = recordDebugLog();
     const backend = script(new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna()] } }));
-    open({ orderId }, backend);
+    const read = backend.hold('readOne');
+    await open({ orderId }, backend);
+    await act(() => read.called);
     expect(screen.getByTestId('detail-loading')).toBeTruthy();
+    await act(async () => read.release());
     await waitFor(() => expect(onPageBelow()).toBe(true));
     expect(screen.getByText('pagina sotto')).toBeTruthy();
     expect(screen.queryByText(/Errore/)).toBeNull();
@@ -154,9 +157,9 @@ describe('opening the delivery page', () => {
   it('drops a load that answers after the page was closed', async () => {
     const backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna()] } });
     const read = backend.hold('readOne');
-    open({ orderId: '7' }, backend);
+    await open({ orderId: '7' }, backend);
     await read.called;
-    act(() => navigatorKey.goBack());
+    await act(() => navigatorKey.goBack());
     await act(async () => read.release());
     expect(onPageBelow()).toBe(true);
     expect(navigatorKey.canGoBack()).toBe(false);
@@ -164,8 +167,8 @@ describe('opening the delivery page', () => {
 });
 
 describe('the details', () => {
-  it('shows the five rows with their labels, in order', () => {
-    openRecord();
+  it('shows the five rows with their labels, in order', async () => {
+    await openRecord();
     const texts = screen.getAllByText(/./).map((t) => t.props.children);
     const first = texts.indexOf('Data di consegna');
     expect(texts.slice(first, first + 10)).toEqual([
@@ -188,8 +191,8 @@ describe('the details', () => {
     ['no note', { note: null }, 'Note', 'Nessuna nota'],
     ['an empty note', { note: '' }, 'Note', ''],
     ['an empty city', { citta: '' }, 'Indirizzo', 'Via Roma 1, '],
-  ])('with %s', (_case, overrides, label, value) => {
-    openRecord(overrides);
+  ])('with %s', async (_case, overrides, label, value) => {
+    await openRecord(overrides);
     const texts = screen.getAllByText(/.*/).map((t) => t.props.children);
     expect(texts[texts.indexOf(label) + 1]).toBe(value);
   });
@@ -197,7 +200,7 @@ describe('the details', () => {
 
 describe('calling the customer and finding the address', () => {
   // Linking.openURL is a mock of the test environment already: its calls start afresh here
-  const spyOpen = () => jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
+  const spyOpen = () => jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue();
   const rowTexts = () => {
     const texts = screen.getAllByText(/.*/).map((t) => t.props.children);
     const first = texts.indexOf('Data di consegna');
@@ -206,9 +209,9 @@ describe('calling the customer and finding the address', () => {
 
   it('offers "Chiama", which opens the dialler with the number, kept off the screen', async () => {
     const openURL = spyOpen();
-    openRecord();
+    await openRecord();
     const before = rowTexts();
-    fireEvent.press(screen.getByText('Chiama'));
+    await fireEvent.press(screen.getByText('Chiama'));
     expect(openURL.mock.calls).toEqual([['tel:+393330000000']]);
     expect(screen.queryByText(/333/)).toBeNull();
     expect(rowTexts()).toEqual(before);
@@ -220,7 +223,7 @@ describe('calling the customer and finding the address', () => {
     ['an empty number', ''],
     ['a number without digits', 'n/d'],
   ])('offers no "Chiama" with %s', async (_case, telefono) => {
-    openRecord({ telefono });
+    await openRecord({ telefono });
     await shown();
     expect(screen.queryByText('Chiama')).toBeNull();
   });
@@ -231,9 +234,9 @@ describe('calling the customer and finding the address', () => {
     ['characters a web address reserves', { indirizzo_consegna: 'Corso Italia 10/A & C. #3', citta: "Sant'Ilario" }, "Corso Italia 10/A & C. #3, Sant'Ilario"],
   ])('opens the maps at the address with %s, the row unchanged', async (_case, overrides, query) => {
     const openURL = spyOpen();
-    openRecord(overrides);
+    await openRecord(overrides);
     const before = rowTexts();
-    fireEvent.press(screen.getByTestId('address-row'));
+    await fireEvent.press(screen.getByTestId('address-row'));
     expect(openURL).toHaveBeenCalledTimes(1);
     const url = openURL.mock.calls[0][0];
     expect(url).toBe(
@@ -250,9 +253,9 @@ describe('calling the customer and finding the address', () => {
   it('stays as it is when the phone cannot open the address', async () => {
     const log = recordDebugLog();
     jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no app for geo:'));
-    openRecord();
-    await act(async () => fireEvent.press(screen.getByTestId('address-row')));
-    await act(async () => fireEvent.press(screen.getByText('Chiama')));
+    await openRecord();
+    await fireEvent.press(screen.getByTestId('address-row'));
+    await fireEvent.press(screen.getByText('Chiama'));
     expect(screen.getByTestId('delivery-detail')).toBeTruthy();
     expect(log.lines).toEqual(['Impossibile aprire il collegamento: no app for geo:', 'Impossibile aprire il collegamento: no app for geo:']);
     log.restore();
@@ -261,8 +264,13 @@ describe('calling the customer and finding the address', () => {
 
 describe('the stored photo', () => {
   it('is fetched from its signed address, after the loading page', async () => {
-    const backend = openRecord({ foto_url: PATH_7 });
+    const row = consegna({ foto_url: PATH_7 });
+    const backend = withStoredPhoto(new FakeBackend({ user: FAKE_USER, tables: { consegne: [row] } }), row);
+    const address = backend.hold('signedUrl');
+    await openRecord({ foto_url: PATH_7 }, backend);
+    await act(() => address.called);
     expect(screen.getByTestId('detail-loading')).toBeTruthy();
+    await act(async () => address.release());
     await shown();
     expect(backend.callsOf('signedUrl')).toEqual([['consegne-foto', PATH_7, 3600]]);
     expect(screen.getByText('Foto Prova Consegna:')).toBeTruthy();
@@ -271,22 +279,22 @@ describe('the stored photo', () => {
 
   it('is opened by order id too: read, then signed address', async () => {
     const row = consegna({ foto_url: PATH_7 });
-    const backend = open({ orderId: '7' }, withStoredPhoto(new FakeBackend({ user: FAKE_USER, tables: { consegne: [row] } }), row));
+    const backend = await open({ orderId: '7' }, withStoredPhoto(new FakeBackend({ user: FAKE_USER, tables: { consegne: [row] } }), row));
     await shown();
     expect(backend.calls.map((c) => c.op)).toEqual(['readOne', 'signedUrl']);
     expect(screen.getByTestId('stored-photo')).toBeTruthy();
   });
 
   it('gives way to a text when the image cannot be fetched', async () => {
-    openRecord({ foto_url: PATH_7 });
+    await openRecord({ foto_url: PATH_7 });
     await shown();
-    fireEvent(screen.getByTestId('stored-photo'), 'error', { nativeEvent: { error: 'HTTP 400' } });
+    await fireEvent(screen.getByTestId('stored-photo'), 'error', { nativeEvent: { error: 'HTTP 400' } });
     expect(screen.getByText('Impossibile caricare la foto')).toBeTruthy();
     expect(screen.queryByTestId('stored-photo')).toBeNull();
   });
 
-  it('is left out without asking for an address when foto_url is empty', () => {
-    const backend = openRecord({ foto_url: '' });
+  it('is left out without asking for an address when foto_url is empty', async () => {
+    const backend = await openRecord({ foto_url: '' });
     expect(screen.queryByTestId('detail-loading')).toBeNull();
     expect(backend.calls).toEqual([]);
     expect(screen.queryByText('Foto Prova Consegna:')).toBeNull();
@@ -295,10 +303,10 @@ describe('the stored photo', () => {
   it('is left out when no address can be made, and completion offers the placeholder', async () => {
     const backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna({ foto_url: PATH_7 })] } });
     backend.fail('signedUrl', new BackendError('Object not found'));
-    openRecord({ foto_url: PATH_7 }, backend);
+    await openRecord({ foto_url: PATH_7 }, backend);
     await shown();
     expect(screen.queryByText('Foto Prova Consegna:')).toBeNull();
-    choose('Completato');
+    await choose('Completato');
     expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
   });
 });
@@ -308,42 +316,42 @@ describe('the status selector and the completion block', () => {
     ['da_assegnare'],
     ['in_ritardo'],
   ])('shows no entry for "%s" and writes that same code back', async (stato) => {
-    const backend = openRecord({ stato });
+    const backend = await openRecord({ stato });
     expect(selectorValue()).toHaveTextContent('');
     await pressSave();
     expect(backend.callsOf('update')).toEqual([['consegne', { stato }, '7']]);
   });
 
-  it('offers the four choices in order, marks the one shown, and shows the one picked', () => {
-    openRecord();
-    fireEvent.press(screen.getByTestId('status-selector'));
+  it('offers the four choices in order, marks the one shown, and shows the one picked', async () => {
+    await openRecord();
+    await fireEvent.press(screen.getByTestId('status-selector'));
     const items = screen.getAllByRole('radio');
     expect(items.map((item) => item.props.testID)).toEqual(
       ['assegnato', 'in_consegna', 'completato', 'problema'].map((code) => `status-choice-${code}`),
     );
     expect(items.map((item) => item.props.accessibilityState?.checked)).toEqual([false, true, false, false]);
     expect(items[3]).toHaveTextContent('Problema/Rifiutato');
-    fireEvent.press(items[3]);
+    await fireEvent.press(items[3]);
     expect(selectorValue()).toHaveTextContent('Problema/Rifiutato');
     expect(screen.queryAllByRole('radio')).toEqual([]);
   });
 
   it('reads the page for a screen reader: back, the selector as a combo box with its value, its choices, the photo button', async () => {
-    openRecord();
+    await openRecord();
     await shown();
     expect(screen.getByRole('button', { name: 'Indietro' })).toBeTruthy();
     expect(screen.getByRole('header', { name: 'Stato Consegna' })).toBeTruthy();
     const selector = () => screen.getByRole('combobox', { name: 'Stato Consegna' });
     expect(selector()).toHaveProp('accessibilityValue', { text: 'In consegna' });
     expect(selector()).toHaveProp('accessibilityState', expect.objectContaining({ expanded: false }));
-    fireEvent.press(selector());
+    await fireEvent.press(selector());
     expect(selector()).toHaveProp('accessibilityState', expect.objectContaining({ expanded: true }));
     // the open list is the group of choices of that name
     expect(screen.getAllByLabelText('Stato Consegna').map((e) => e.props.accessibilityRole)).toEqual(['combobox', 'radiogroup']);
     expect(screen.getAllByRole('radio').map((r) => [r.props.accessibilityLabel, r.props.accessibilityState.checked])).toEqual([
       ['Assegnato', false], ['In consegna', true], ['Completato', false], ['Problema/Rifiutato', false],
     ]);
-    fireEvent.press(screen.getByRole('radio', { name: 'Completato' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Completato' }));
     expect(selector()).toHaveProp('accessibilityValue', { text: 'Completato' });
     expect(screen.getByRole('button', { name: 'Scatta Foto Consegna' })).toBeTruthy();
   });
@@ -354,7 +362,7 @@ describe('the status selector and the completion block', () => {
     ['a new photo: shown here, the stored one above', PATH_7, true, { placeholder: false, newPhoto: true, stored: true }],
     ['a new photo and none stored', null, true, { placeholder: false, newPhoto: true, stored: false }],
   ])('photo area with %s', async (_case, fotoUrl, takeOne, expected) => {
-    openRecord({ foto_url: fotoUrl, stato: 'completato' });
+    await openRecord({ foto_url: fotoUrl, stato: 'completato' });
     await shown();
     expect(screen.getByText('Scatta Foto Consegna')).toBeTruthy();
     if (takeOne) await takePhoto();
@@ -364,14 +372,14 @@ describe('the status selector and the completion block', () => {
   });
 
   it('hides the completion block for other statuses and keeps the photo for when it comes back', async () => {
-    openRecord();
+    await openRecord();
     expect(screen.queryByText('Scatta Foto Consegna')).toBeNull();
-    choose('Completato');
+    await choose('Completato');
     await takePhoto();
-    choose('Assegnato');
+    await choose('Assegnato');
     expect(screen.queryByText('Scatta Foto Consegna')).toBeNull();
     expect(screen.queryByTestId('new-photo')).toBeNull();
-    choose('Completato');
+    await choose('Completato');
     expect(newPhotoUri()).toBe(PHOTO_1);
   });
 
@@ -380,7 +388,7 @@ describe('the status selector and the completion block', () => {
     ['the camera fails', new Error('Camera not available')],
   ])('changes nothing when %s', async (_case, result) => {
     camera = new CameraDouble(result);
-    openRecord({ stato: 'completato' });
+    await openRecord({ stato: 'completato' });
     await takePhoto();
     expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
     expect(screen.queryByText(/Errore/)).toBeNull();
@@ -388,7 +396,7 @@ describe('the status selector and the completion block', () => {
 
   it('tells the driver on the red bar when the camera may not be used, and keeps the page as it was', async () => {
     camera = new CameraDouble(new CameraPermissionError());
-    openRecord({ stato: 'completato' });
+    await openRecord({ stato: 'completato' });
     await takePhoto();
     expect(screen.getByText('Permesso fotocamera negato: consentilo nelle impostazioni')).toBeTruthy();
     expect(JSON.stringify(screen.toJSON())).toContain('#F44336');
@@ -397,9 +405,9 @@ describe('the status selector and the completion block', () => {
   });
 
   it('takes each photo for the delivery of the page', async () => {
-    open({ orderId: '7' });
+    await open({ orderId: '7' });
     await shown();
-    choose('Completato');
+    await choose('Completato');
     await takePhoto();
     expect(camera.capturedFor).toEqual(['7']);
   });
@@ -409,14 +417,14 @@ describe('the status selector and the completion block', () => {
     ['opened by its order id', () => open({ orderId: '7' }, new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna({ stato: 'completato' })] } }))],
   ])('shows the photo Android kept for this delivery while it ended the app (%s)', async (_case, openPage) => {
     camera = new CameraDouble().leavePending('7', PHOTO_2);
-    openPage();
+    await openPage();
     await shown();
     await waitFor(() => expect(newPhotoUri()).toBe(PHOTO_2));
   });
 
   it('does not show a photo kept for another delivery', async () => {
     camera = new CameraDouble().leavePending('8', PHOTO_2);
-    openRecord({ stato: 'completato' });
+    await openRecord({ stato: 'completato' });
     await shown();
     await act(async () => {});
     expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
@@ -424,7 +432,7 @@ describe('the status selector and the completion block', () => {
   });
 
   it('replaces the first photo by a second one, and uploads only the second', async () => {
-    const backend = openRecord({ stato: 'completato' });
+    const backend = await openRecord({ stato: 'completato' });
     await takePhoto();
     expect(newPhotoUri()).toBe(PHOTO_1);
     await takePhoto();
@@ -442,8 +450,8 @@ describe('saving', () => {
   ])('shows the picture as picked at once and uploads the finished file, %s', async (_case, finishFirst) => {
     let finish!: (uri: string) => void;
     camera = new CameraDouble({ picked: 'file:///picked/big.jpg', finished: new Promise((resolve) => (finish = resolve)) });
-    const backend = openRecord();
-    choose('Completato');
+    const backend = await openRecord();
+    await choose('Completato');
     await takePhoto();
     expect(newPhotoUri()).toBe('file:///picked/big.jpg');
     if (finishFirst) await act(async () => finish(PHOTO_1));
@@ -458,8 +466,8 @@ describe('saving', () => {
 
   it('writes nothing when the camera cannot finish a picture it showed, and says so', async () => {
     camera = new CameraDouble({ picked: 'file:///picked/big.jpg', finished: Promise.reject(new Error('resize failed')) });
-    const backend = openRecord();
-    choose('Completato');
+    const backend = await openRecord();
+    await choose('Completato');
     await takePhoto();
     await pressSave();
     expect(backend.callsOf('upload')).toEqual([]);
@@ -468,8 +476,8 @@ describe('saving', () => {
   });
 
   it('uploads a new photo for "Completato", then writes the status with its path, and closes', async () => {
-    const backend = openRecord();
-    choose('Completato');
+    const backend = await openRecord();
+    await choose('Completato');
     await takePhoto();
     await pressSave();
     expect(backend.calls.map((c) => c.op)).toEqual(['upload', 'update']);
@@ -490,13 +498,13 @@ describe('saving', () => {
     ['another status with a photo taken earlier', { stato: 'in_consegna' }, 'Problema/Rifiutato', true, 'problema'],
     ['the status it already has', { stato: 'assegnato' }, 'Assegnato', false, 'assegnato'],
   ])('writes only the status for %s', async (_case, overrides, label, photoFirst, stato) => {
-    const backend = openRecord(overrides);
+    const backend = await openRecord(overrides);
     await shown();
     if (photoFirst) {
-      choose('Completato');
+      await choose('Completato');
       await takePhoto();
     }
-    choose(label);
+    await choose(label);
     await pressSave();
     expect(backend.callsOf('upload')).toEqual([]);
     expect(backend.callsOf('update')).toEqual([['consegne', { stato }, '7']]);
@@ -506,12 +514,12 @@ describe('saving', () => {
   });
 
   it('shows the progress circle while saving and the button again after a failed write, photo kept', async () => {
-    const backend = openRecord();
-    choose('Completato');
+    const backend = await openRecord();
+    await choose('Completato');
     await takePhoto();
     backend.fail('update', new BackendError('permission denied for table consegne'));
     const write = backend.hold('update');
-    fireEvent.press(screen.getByText('SALVA AGGIORNAMENTI'));
+    await fireEvent.press(screen.getByText('SALVA AGGIORNAMENTI'));
     await act(async () => write.called);
     expect(screen.getByTestId('saving-progress')).toBeTruthy();
     expect(screen.queryByText('SALVA AGGIORNAMENTI')).toBeNull();
@@ -527,8 +535,8 @@ describe('saving', () => {
 
   it('writes nothing when the photo upload fails, says so, and lets the next press retry', async () => {
     const log = recordDebugLog();
-    const backend = openRecord();
-    choose('Completato');
+    const backend = await openRecord();
+    await choose('Completato');
     await takePhoto();
     backend.fail('upload', new BackendError('new row violates row-level security policy'));
     await pressSave();
@@ -550,24 +558,24 @@ describe('saving', () => {
   });
 
   it('writes the status picked while the upload runs, with the uploaded path', async () => {
-    const backend = openRecord();
-    choose('Completato');
+    const backend = await openRecord();
+    await choose('Completato');
     await takePhoto();
     const upload = backend.hold('upload');
-    fireEvent.press(screen.getByText('SALVA AGGIORNAMENTI'));
+    await fireEvent.press(screen.getByText('SALVA AGGIORNAMENTI'));
     await act(async () => upload.called);
-    choose('Problema/Rifiutato');
+    await choose('Problema/Rifiutato');
     await act(async () => upload.release());
     expect(backend.callsOf('update')).toEqual([['consegne', { stato: 'problema', foto_url: PATH_7 }, '7']]);
   });
 
   it('lets the write run to its end when the page is closed meanwhile, and shows nothing', async () => {
-    const backend = openRecord();
-    choose('Problema/Rifiutato');
+    const backend = await openRecord();
+    await choose('Problema/Rifiutato');
     const write = backend.hold('update');
-    fireEvent.press(screen.getByText('SALVA AGGIORNAMENTI'));
+    await fireEvent.press(screen.getByText('SALVA AGGIORNAMENTI'));
     await act(async () => write.called);
-    fireEvent.press(screen.getByLabelText('Indietro'));
+    await fireEvent.press(screen.getByLabelText('Indietro'));
     expect(onPageBelow()).toBe(true);
     await act(async () => write.release());
     expect(backend.tables.consegne[0].stato).toBe('problema');
@@ -576,8 +584,8 @@ describe('saving', () => {
     expect(navigatorKey.canGoBack()).toBe(false);
   });
 
-  it('stays on the loading page, reading nothing, when opened with neither a record nor an id', () => {
-    const backend = open({});
+  it('stays on the loading page, reading nothing, when opened with neither a record nor an id', async () => {
+    const backend = await open({});
     expect(screen.getByTestId('detail-loading')).toBeTruthy();
     expect(backend.calls).toEqual([]);
   });

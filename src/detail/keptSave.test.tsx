@@ -38,23 +38,21 @@ function consegna(overrides: Row = {}): Row {
   };
 }
 
-function open(store = new MemoryOutboxStore(), backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna()] } })) {
-  const result = renderWithApp(<Text>pagina sotto</Text>, { backend, camera: new CameraDouble(PHOTO_1, PHOTO_2), outboxStore: store });
-  act(() => {
+async function open(store = new MemoryOutboxStore(), backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna()] } })) {
+  const result = await renderWithApp(<Text>pagina sotto</Text>, { backend, camera: new CameraDouble(PHOTO_1, PHOTO_2), outboxStore: store });
+  await act(() => {
     pushDeliveryDetail({ delivery: fromMap(backend.tables.consegne[0]) });
   });
   return result;
 }
 
-function choose(code: string) {
-  fireEvent.press(screen.getByTestId('status-selector'));
-  fireEvent.press(screen.getByTestId(`status-choice-${code}`));
+async function choose(code: string) {
+  await fireEvent.press(screen.getByTestId('status-selector'));
+  await fireEvent.press(screen.getByTestId(`status-choice-${code}`));
 }
 
 async function press(text: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByText(text));
-  });
+  await fireEvent.press(screen.getByText(text));
 }
 
 const onPageBelow = () => navigatorKey.getCurrentRoute()?.name === 'Home';
@@ -67,8 +65,8 @@ describe('a save that cannot reach the backend', () => {
     ['the status write gets no answer', 'update', new BackendError('TypeError: Failed to fetch', { code: NO_ANSWER_CODE })],
     ['the status write meets a server fault', 'update', new BackendError('Service Unavailable', { status: 503 })],
   ])('is kept on the phone with its photo when %s: orange message, page closed', async (_case, op, error) => {
-    const { backend, services, outboxStore } = open();
-    choose('completato');
+    const { backend, services, outboxStore } = await open();
+    await choose('completato');
     await press('Scatta Foto Consegna');
     backend.fail(op, error);
     await press('SALVA AGGIORNAMENTI');
@@ -88,8 +86,8 @@ describe('a save that cannot reach the backend', () => {
     ['the row may not be changed', 'update', new BackendError('permission denied for table consegne', { status: 403, code: '42501' }), 'permission denied for table consegne'],
     ['storage refuses the photo', 'upload', new BackendError('new row violates row-level security policy', { status: 403 }), 'new row violates row-level security policy'],
   ])('fails as before, with the red message and nothing kept, when %s', async (_case, op, error, text) => {
-    const { backend, services } = open();
-    choose('completato');
+    const { backend, services } = await open();
+    await choose('completato');
     await press('Scatta Foto Consegna');
     backend.fail(op, error);
     await press('SALVA AGGIORNAMENTI');
@@ -101,15 +99,15 @@ describe('a save that cannot reach the backend', () => {
   });
 
   it('keeps one entry per delivery: a second save replaces the first, photo included', async () => {
-    const { backend, services, outboxStore } = open();
+    const { backend, services, outboxStore } = await open();
     const offline = new BackendError('Failed to fetch', { code: NO_ANSWER_CODE });
-    choose('completato');
+    await choose('completato');
     await press('Scatta Foto Consegna');
     backend.fail('upload', offline);
     await press('SALVA AGGIORNAMENTI');
 
     // opened again: the page starts from the kept change; a new photo and a new save replace it
-    act(() => {
+    await act(() => {
       pushDeliveryDetail({ delivery: fromMap(backend.tables.consegne[0]) });
     });
     expect(await screen.findByTestId('new-photo')).toBeTruthy();
@@ -124,14 +122,14 @@ describe('a save that cannot reach the backend', () => {
   });
 
   it('an online save that gets through drops the change kept before it', async () => {
-    const { backend, services } = open();
-    choose('problema');
+    const { backend, services } = await open();
+    await choose('problema');
     backend.fail('update', new BackendError('Failed to fetch', { code: NO_ANSWER_CODE }));
     await press('SALVA AGGIORNAMENTI');
-    act(() => {
+    await act(() => {
       pushDeliveryDetail({ delivery: fromMap(backend.tables.consegne[0]) });
     });
-    choose('assegnato');
+    await choose('assegnato');
     await press('SALVA AGGIORNAMENTI');
     expect(screen.getByText('Ordine aggiornato con successo')).toBeTruthy();
     expect(await services.outbox.entries(FAKE_USER.id)).toEqual(new Map());

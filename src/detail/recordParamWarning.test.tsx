@@ -25,8 +25,8 @@ const TAIL = '\n\nThis can break usage such as persisting and restoring state.';
 
 describe('the warning about the record handed to the delivery page', () => {
   it('is the one React Navigation writes when a dated record opens the page', async () => {
-    renderWithApp(<Text>pagina sotto</Text>, { backend: new FakeBackend({ user: FAKE_USER }) });
-    act(() => {
+    await renderWithApp(<Text>pagina sotto</Text>, { backend: new FakeBackend({ user: FAKE_USER }) });
+    await act(() => {
       pushDeliveryDetail({ delivery: fromMap(row) });
     });
     expect(await screen.findByText('Ordine ORD-7')).toBeTruthy();

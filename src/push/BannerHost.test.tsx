@@ -19,9 +19,7 @@ function renderHost() {
   return renderWithApp(<BannerHost><Text>pagina</Text></BannerHost>, { backend });
 }
 
-const press = (text: string) => act(async () => {
-  fireEvent.press(screen.getByText(text));
-});
+const press = (text: string) => fireEvent.press(screen.getByText(text));
 const show = (message: PushMessage) => act(() => handleForegroundMessage(message));
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 // in these tests the host sits in the bottom page, which the pushed page hides from queries
@@ -36,9 +34,9 @@ describe('the new-order banner', () => {
     { name: 'no notification part', message: { data: { order_id: '42' } }, title: 'Nuovo Ordine', subtitle: '' },
     { name: 'a notification without texts', message: { data: {}, notification: { title: null, body: null } }, title: 'Nuovo Ordine', subtitle: '' },
     { name: 'a body only', message: { data: {}, notification: { body: 'Ritiro in negozio' } }, title: 'Nuovo Ordine', subtitle: 'Ritiro in negozio' },
-  ])('with $name shows title "$title" over subtitle "$subtitle" and APRI', ({ message, title, subtitle }) => {
-    renderHost();
-    show(message);
+  ])('with $name shows title "$title" over subtitle "$subtitle" and APRI', async ({ message, title, subtitle }) => {
+    await renderHost();
+    await show(message);
     const [banner] = banners();
     const texts = screen.getAllByText(/.*/).filter((t) => isInside(t, banner)).map((t) => t.props.children);
     expect(texts.filter((t) => typeof t === 'string' && t !== '' && !/^[\uE000-\uF8FF]$/.test(t))).toEqual(
@@ -49,70 +47,70 @@ describe('the new-order banner', () => {
     expect(banner).toHaveStyle({ backgroundColor: '#FFFFFF' });
   });
 
-  it('stays 7 seconds after its 300 ms entrance, then leaves in 300 ms', () => {
-    renderHost();
-    show({ data: {} });
-    advance(300 + 7000 + 299);
+  it('stays 7 seconds after its 300 ms entrance, then leaves in 300 ms', async () => {
+    await renderHost();
+    await show({ data: {} });
+    await advance(300 + 7000 + 299);
     expect(banners()).toHaveLength(1);
-    advance(1);
+    await advance(1);
     expect(banners()).toHaveLength(0);
   });
 
-  it('gives two messages two banners, the newest on top, each leaving on its own timer', () => {
-    renderHost();
-    show({ data: {}, notification: { title: 'Primo' } });
-    advance(2000);
-    show({ data: {}, notification: { title: 'Secondo' } });
+  it('gives two messages two banners, the newest on top, each leaving on its own timer', async () => {
+    await renderHost();
+    await show({ data: {}, notification: { title: 'Primo' } });
+    await advance(2000);
+    await show({ data: {}, notification: { title: 'Secondo' } });
     expect(banners()).toHaveLength(2);
     // drawn in order: the later one over the earlier one
     expect(within(banners()[1], 'Secondo')).toBe(true);
 
-    advance(7600 - 2000 - 1);
+    await advance(7600 - 2000 - 1);
     expect(banners()).toHaveLength(2);
-    advance(1);
+    await advance(1);
     expect(screen.queryByText('Primo')).toBeNull();
     expect(screen.getByText('Secondo')).toBeTruthy();
-    advance(1999);
+    await advance(1999);
     expect(screen.getByText('Secondo')).toBeTruthy();
-    advance(1);
+    await advance(1);
     expect(banners()).toHaveLength(0);
   });
 
   it('APRI closes the banner and opens the order named by order_id over the current page', async () => {
-    renderHost();
-    show({ data: { order_id: '42' }, notification: { title: 'Nuova consegna' } });
-    advance(1000);
+    await renderHost();
+    await show({ data: { order_id: '42' }, notification: { title: 'Nuova consegna' } });
+    await advance(1000);
 
     await press('APRI');
     expect(navigatorKey.getCurrentRoute()).toMatchObject({ name: 'DeliveryDetail', params: { orderId: '42' } });
-    advance(299);
+    await advance(299);
     expect(banners()).toHaveLength(1);
-    advance(1);
+    await advance(1);
     expect(banners()).toHaveLength(0);
     await act(async () => navigatorKey.goBack());
     expect(navigatorKey.getCurrentRoute()?.name).toBe('Home');
   });
 
   it('APRI without order_id only closes the banner', async () => {
-    renderHost();
-    show({ data: {} });
-    advance(500);
+    await renderHost();
+    await show({ data: {} });
+    await advance(500);
     await press('APRI');
     expect(navigatorKey.getCurrentRoute()?.name).toBe('Home');
-    advance(300);
+    await advance(300);
     expect(banners()).toHaveLength(0);
   });
 
   it('APRI works during the entrance and cuts it short', async () => {
-    renderHost();
-    show({ data: { order_id: '42' } });
-    advance(100);
+    await renderHost();
+    await show({ data: { order_id: '42' } });
+    await advance(100);
     await press('APRI');
     expect(navigatorKey.getCurrentRoute()).toMatchObject({ name: 'DeliveryDetail', params: { orderId: '42' } });
-    advance(300);
+    await advance(300);
     expect(banners()).toHaveLength(0);
     // no timer of the cut entrance comes back
-    advance(8000);
+    await advance(8000);
     expect(banners()).toHaveLength(0);
   });
 
@@ -120,13 +118,13 @@ describe('the new-order banner', () => {
     // the test environment's AccessibilityInfo is a mock already, counting every banner shown so far
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
     announce.mockClear();
-    renderHost();
-    show({ data: { order_id: '42' }, notification: { title: 'Nuova consegna', body: 'Via Roma 1, Milano' } });
-    show({ data: {} });
+    await renderHost();
+    await show({ data: { order_id: '42' }, notification: { title: 'Nuova consegna', body: 'Via Roma 1, Milano' } });
+    await show({ data: {} });
     expect(announce.mock.calls).toEqual([['Nuova consegna. Via Roma 1, Milano'], ['Nuovo Ordine']]);
-    advance(1000);
+    await advance(1000);
     expect(announce).toHaveBeenCalledTimes(2);
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Apri Nuova consegna' })));
+    await fireEvent.press(screen.getByRole('button', { name: 'Apri Nuova consegna' }));
     expect(navigatorKey.getCurrentRoute()).toMatchObject({ name: 'DeliveryDetail', params: { orderId: '42' } });
   });
 

@@ -61,13 +61,13 @@ describe('PushNotificationService.initialize', () => {
   );
 
   it('with permission denied still shows a banner for a foreground message', async () => {
-    renderWithApp(<BannerHost><Text>pagina</Text></BannerHost>);
+    await renderWithApp(<BannerHost><Text>pagina</Text></BannerHost>);
     const messaging = new FakeMessagingClient();
     messaging.permission = { value: 'denied' };
     const backend = new FakeBackend({ user: FAKE_USER });
     await new PushNotificationService(messaging, backend).initialize(jest.fn());
 
-    act(() => messaging.emitMessage({ data: {}, notification: { title: 'Nuova consegna', body: 'Via Roma 1' } }));
+    await act(() => messaging.emitMessage({ data: {}, notification: { title: 'Nuova consegna', body: 'Via Roma 1' } }));
 
     expect(screen.getByText('Nuova consegna')).toBeTruthy();
     expect(screen.getByText('Via Roma 1')).toBeTruthy();

@@ -51,15 +51,13 @@ describe('banners and openings of odd messages', () => {
     ['a data map left out altogether', { data: undefined as never }, 'Nuovo Ordine'],
     ['a huge title and body', { data: {}, notification: { title: HUGE, body: HUGE_BODY } }, HUGE],
   ])('shows a banner for a message with %s, held to its lines, and APRI opens nothing', async (_label, message, title) => {
-    renderHost();
-    act(() => handleForegroundMessage(message));
+    await renderHost();
+    await act(() => handleForegroundMessage(message));
     expect(banners()).toHaveLength(1);
     expect(screen.getByText(title, { includeHiddenElements: true }).props.numberOfLines).toBe(2);
     if (message.notification?.body) expect(screen.getByText(HUGE_BODY, { includeHiddenElements: true }).props.numberOfLines).toBe(3);
-    await act(async () => {
-      fireEvent.press(screen.getByText('APRI', { includeHiddenElements: true }));
-    });
-    act(() => jest.advanceTimersByTime(1000));
+    await fireEvent.press(screen.getByText('APRI', { includeHiddenElements: true }));
+    await act(() => jest.advanceTimersByTime(1000));
     expect(routeNames()).toEqual(['Home']);
   });
 
@@ -79,13 +77,13 @@ describe('banners and openings of odd messages', () => {
     const opened = jest.fn((m: PushMessage, go: (id: string) => void) => handleOpenedMessage(m, go));
     const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [{ id: FAKE_USER.id }] } });
     const service = new PushNotificationService(messaging, backend, { foreground, opened });
-    renderHost();
+    await renderHost();
     const go = jest.fn();
     await act(() => service.initialize(go));
-    act(() => messaging.emitMessage({ data: undefined as never, notification: undefined }));
-    act(() => messaging.emitOpened({ data: undefined as never }));
-    act(() => messaging.emitOpened({ data: { order_id: '42' } }));
-    act(() => messaging.emitMessage({ data: { order_id: '43' }, notification: { title: 'Nuova consegna' } }));
+    await act(() => messaging.emitMessage({ data: undefined as never, notification: undefined }));
+    await act(() => messaging.emitOpened({ data: undefined as never }));
+    await act(() => messaging.emitOpened({ data: { order_id: '42' } }));
+    await act(() => messaging.emitMessage({ data: { order_id: '43' }, notification: { title: 'Nuova consegna' } }));
     expect(foreground).toHaveBeenCalledTimes(2);
     expect(go).toHaveBeenCalledWith('42');
     expect(go).toHaveBeenCalledTimes(1);

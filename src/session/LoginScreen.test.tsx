@@ -10,8 +10,8 @@ import { AppGate } from '../app/screens';
 const SEND = 'INVIA LINK DI ACCESSO';
 const SENT_MESSAGE = 'Link di accesso inviato! Controlla la tua email.';
 
-function typeEmail(text: string) {
-  fireEvent.changeText(screen.getByTestId('login-email'), text);
+async function typeEmail(text: string) {
+  await fireEvent.changeText(screen.getByTestId('login-email'), text);
 }
 
 function page() {
@@ -19,8 +19,8 @@ function page() {
 }
 
 describe('LoginScreen', () => {
-  it('shows the app names, the picture and the form', () => {
-    renderWithApp(<LoginScreen />);
+  it('shows the app names, the picture and the form', async () => {
+    await renderWithApp(<LoginScreen />);
     for (const text of ['Velto Delivery', 'Drivers App', 'Inserisci la tua email per ricevere un link di accesso sicuro.', SEND]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
@@ -29,20 +29,20 @@ describe('LoginScreen', () => {
   });
 
   it('names the e-mail field and both buttons for a screen reader, the drawn label read once', async () => {
-    renderWithApp(<LoginScreen />);
+    await renderWithApp(<LoginScreen />);
     expect(screen.getByLabelText('Email').props.testID).toBe('login-email');
     expect(screen.queryByText('Email')).toBeNull();
     expect(screen.getByText('Email', { includeHiddenElements: true })).toBeTruthy();
-    typeEmail('mario@example.com');
-    fireEvent.press(screen.getByRole('button', { name: SEND }));
-    fireEvent.press(await screen.findByRole('button', { name: "Usa un'altra email" }));
+    await typeEmail('mario@example.com');
+    await fireEvent.press(screen.getByRole('button', { name: SEND }));
+    await fireEvent.press(await screen.findByRole('button', { name: "Usa un'altra email" }));
     expect(screen.getByRole('button', { name: SEND })).toBeTruthy();
   });
 
   it.each(['', '   ', '\t \n'])('refuses %j without asking for a link', async (typed) => {
-    const { backend } = renderWithApp(<LoginScreen />);
-    typeEmail(typed);
-    fireEvent.press(screen.getByText(SEND));
+    const { backend } = await renderWithApp(<LoginScreen />);
+    await typeEmail(typed);
+    await fireEvent.press(screen.getByText(SEND));
     expect(await screen.findByText('Inserisci un indirizzo email valido')).toBeTruthy();
     expect(backend.callsOf('requestSignInLink')).toHaveLength(0);
     expect(screen.getByText(SEND)).toBeTruthy();
@@ -52,9 +52,9 @@ describe('LoginScreen', () => {
     ['  mario.rossi@example.com  ', 'mario.rossi@example.com'],
     ['senza-chiocciola', 'senza-chiocciola'],
   ])('sends %j trimmed to the hub page and shows the confirmation with the address as typed', async (typed, sent) => {
-    const { backend } = renderWithApp(<LoginScreen />);
-    typeEmail(typed);
-    fireEvent.press(screen.getByText(SEND));
+    const { backend } = await renderWithApp(<LoginScreen />);
+    await typeEmail(typed);
+    await fireEvent.press(screen.getByText(SEND));
     expect(await screen.findByText('Link inviato!')).toBeTruthy();
     expect(backend.callsOf('requestSignInLink')).toEqual([[sent, 'https://hub.test/welcome-driver']]);
     expect(
@@ -66,10 +66,10 @@ describe('LoginScreen', () => {
   });
 
   it('"Usa un\'altra email" brings the form back with the address still there, sending nothing', async () => {
-    const { backend } = renderWithApp(<LoginScreen />);
-    typeEmail('mario@example.com');
-    fireEvent.press(screen.getByText(SEND));
-    fireEvent.press(await screen.findByText("Usa un'altra email"));
+    const { backend } = await renderWithApp(<LoginScreen />);
+    await typeEmail('mario@example.com');
+    await fireEvent.press(screen.getByText(SEND));
+    await fireEvent.press(await screen.findByText("Usa un'altra email"));
     expect(screen.getByText(SEND)).toBeTruthy();
     expect(screen.getByTestId('login-email').props.value).toBe('mario@example.com');
     expect(backend.callsOf('requestSignInLink')).toHaveLength(1);
@@ -78,13 +78,13 @@ describe('LoginScreen', () => {
   it('replaces the button with the progress circle while sending, the field staying editable', async () => {
     const backend = new FakeBackend();
     const held = backend.hold('requestSignInLink');
-    renderWithApp(<LoginScreen />, { backend });
-    typeEmail('mario@example.com');
-    fireEvent.press(screen.getByText(SEND));
+    await renderWithApp(<LoginScreen />, { backend });
+    await typeEmail('mario@example.com');
+    await fireEvent.press(screen.getByText(SEND));
     await act(() => held.called);
     expect(screen.queryByText(SEND)).toBeNull();
     expect(screen.getByTestId('login-progress')).toBeTruthy();
-    typeEmail('mario@example.co');
+    await typeEmail('mario@example.co');
     expect(screen.getByTestId('login-email').props.value).toBe('mario@example.co');
     await act(async () => held.release());
     expect(await screen.findByText('Link inviato!')).toBeTruthy();
@@ -93,26 +93,26 @@ describe('LoginScreen', () => {
 
   it('shows the backend refusal in red and keeps the form filled for another try', async () => {
     const backend = new FakeBackend().fail('requestSignInLink', new BackendError('Email address is invalid'));
-    renderWithApp(<LoginScreen />, { backend });
-    typeEmail('mario@');
-    fireEvent.press(screen.getByText(SEND));
+    await renderWithApp(<LoginScreen />, { backend });
+    await typeEmail('mario@');
+    await fireEvent.press(screen.getByText(SEND));
     expect(await screen.findByText('Errore: Email address is invalid')).toBeTruthy();
     expect(page()).toContain('#F44336');
     expect(screen.getByText(SEND)).toBeTruthy();
     expect(screen.getByTestId('login-email').props.value).toBe('mario@');
-    fireEvent.press(screen.getByText(SEND));
+    await fireEvent.press(screen.getByText(SEND));
     expect(await screen.findByText('Link inviato!')).toBeTruthy();
   });
 
-  it('keeps each message for 4 seconds', () => {
+  it('keeps each message for 4 seconds', async () => {
     jest.useFakeTimers();
     try {
-      renderWithApp(<LoginScreen />);
-      fireEvent.press(screen.getByText(SEND));
+      await renderWithApp(<LoginScreen />);
+      await fireEvent.press(screen.getByText(SEND));
       expect(screen.getByText('Inserisci un indirizzo email valido')).toBeTruthy();
-      for (let t = 0; t < 3800; t += 100) act(() => jest.advanceTimersByTime(100));
+      for (let t = 0; t < 3800; t += 100) await act(() => jest.advanceTimersByTime(100));
       expect(screen.queryByText('Inserisci un indirizzo email valido')).toBeTruthy();
-      for (let t = 0; t < 1200; t += 100) act(() => jest.advanceTimersByTime(100));
+      for (let t = 0; t < 1200; t += 100) await act(() => jest.advanceTimersByTime(100));
       expect(screen.queryByText('Inserisci un indirizzo email valido')).toBeNull();
     } finally {
       jest.useRealTimers();
@@ -125,13 +125,13 @@ describe('LoginScreen', () => {
   ])('changes nothing when the request %s after the screen is gone', async (_c, finish, message) => {
     const backend = new FakeBackend({ tables: { profiles: [] } });
     const held = backend.hold('requestSignInLink');
-    renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, {
+    await renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, {
       backend,
     });
-    typeEmail('mario@example.com');
-    fireEvent.press(screen.getByText(SEND));
+    await typeEmail('mario@example.com');
+    await fireEvent.press(screen.getByText(SEND));
     await act(() => held.called);
-    act(() => backend.emitSession(FAKE_USER));
+    await act(() => backend.emitSession(FAKE_USER));
     expect(await screen.findByText('Account non configurato')).toBeTruthy();
     await act(async () => finish(held));
     await act(async () => {});

@@ -17,11 +17,9 @@ async function keyboardUp() {
 describe('the login screen with the keyboard up', () => {
   it('pads itself above the keyboard and scrolls to the field and the send button', async () => {
     const scrollToEnd = jest.spyOn(ScrollView.prototype as unknown as { scrollToEnd: () => void }, 'scrollToEnd').mockImplementation(() => {});
-    renderWithApp(<LoginScreen />);
+    await renderWithApp(<LoginScreen />);
     const avoider = screen.getByTestId('login-keyboard-avoider');
-    await act(async () => {
-      fireEvent(avoider, 'layout', { persist: () => {}, nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
-    });
+    await fireEvent.layout(avoider, { x: 0, y: 0, width: 400, height: 800 });
     await keyboardUp();
     expect(StyleSheet.flatten(screen.getByTestId('login-keyboard-avoider').props.style).paddingBottom).toBe(300);
     expect(scrollToEnd).toHaveBeenCalled();

@@ -18,15 +18,15 @@ const NEW_DRIVER: Row = { id: FAKE_USER.id, name: null, last_name: null, role: '
 const SAVE = 'SALVA E CONTINUA';
 
 async function openCompletion(backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [{ ...NEW_DRIVER }] } })) {
-  renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
+  await renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
   expect(await screen.findByText('Completa il tuo profilo')).toBeTruthy();
   return backend;
 }
 
 /** Types into the fields found by their names, as a screen reader finds them. */
-function type(first: string, last: string) {
-  fireEvent.changeText(screen.getByLabelText('Nome'), first);
-  fireEvent.changeText(screen.getByLabelText('Cognome'), last);
+async function type(first: string, last: string) {
+  await fireEvent.changeText(screen.getByLabelText('Nome'), first);
+  await fireEvent.changeText(screen.getByLabelText('Cognome'), last);
 }
 
 const profileUpdates = (backend: FakeBackend) => backend.callsOf('update').filter((args) => args[0] === 'profiles');
@@ -43,8 +43,8 @@ describe('ProfileCompletionScreen', () => {
 
   it('writes the trimmed names and lets the gate route on the new profile', async () => {
     const backend = await openCompletion();
-    type('  Mario ', '\tRossi  ');
-    fireEvent.press(screen.getByText(SAVE));
+    await type('  Mario ', '\tRossi  ');
+    await fireEvent.press(screen.getByText(SAVE));
     expect(await screen.findByTestId('driver-home')).toBeTruthy();
     const [[, values, id]] = profileUpdates(backend);
     expect(id).toBe(FAKE_USER.id);
@@ -60,8 +60,8 @@ describe('ProfileCompletionScreen', () => {
     ['Mario', ' \t '],
   ])('refuses %j %j with a message and writes nothing', async (first, last) => {
     const backend = await openCompletion();
-    type(first, last);
-    fireEvent.press(screen.getByText(SAVE));
+    await type(first, last);
+    await fireEvent.press(screen.getByText(SAVE));
     expect(await screen.findByText('Inserisci sia il nome che il cognome')).toBeTruthy();
     expect(profileUpdates(backend)).toHaveLength(0);
   });
@@ -70,12 +70,12 @@ describe('ProfileCompletionScreen', () => {
     const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [{ ...NEW_DRIVER }] } });
     const held = backend.hold('update');
     await openCompletion(backend);
-    type('Mario', 'Rossi');
-    fireEvent.press(screen.getByText(SAVE));
+    await type('Mario', 'Rossi');
+    await fireEvent.press(screen.getByText(SAVE));
     await act(() => held.called);
     expect(screen.getByTestId('profile-saving')).toBeTruthy();
     expect(screen.queryByText(SAVE)).toBeNull();
-    fireEvent.press(screen.getByTestId('profile-save'));
+    await fireEvent.press(screen.getByTestId('profile-save'));
     expect(profileUpdates(backend)).toHaveLength(1);
     await act(async () => held.release());
     expect(await screen.findByTestId('driver-home')).toBeTruthy();
@@ -84,20 +84,20 @@ describe('ProfileCompletionScreen', () => {
   it('shows a failed save in red and enables the button again, keeping what was typed', async () => {
     const backend = await openCompletion();
     backend.fail('update', new BackendError('permission denied for table profiles'));
-    type('Mario', 'Rossi');
-    fireEvent.press(screen.getByText(SAVE));
+    await type('Mario', 'Rossi');
+    await fireEvent.press(screen.getByText(SAVE));
     expect(await screen.findByText('Errore durante il salvataggio: permission denied for table profiles')).toBeTruthy();
     expect(JSON.stringify(screen.toJSON())).toContain('#F44336');
     expect(screen.getByTestId('profile-name').props.value).toBe('Mario');
     expect(screen.getByTestId('profile-last-name').props.value).toBe('Rossi');
-    fireEvent.press(screen.getByText(SAVE));
+    await fireEvent.press(screen.getByText(SAVE));
     expect(await screen.findByTestId('driver-home')).toBeTruthy();
   });
 
   it('starts with empty fields again after a new profile read', async () => {
     const backend = await openCompletion();
-    type('Mar', 'Ros');
-    act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
+    await type('Mar', 'Ros');
+    await act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
     expect(await screen.findByText('Completa il tuo profilo')).toBeTruthy();
     expect(screen.getByTestId('profile-name').props.value).toBe('');
     expect(screen.getByTestId('profile-last-name').props.value).toBe('');

@@ -35,11 +35,11 @@ jest.mock('../detail/DeliveryDetailScreen', () => {
 
 const DRIVER: Row = { id: FAKE_USER.id, name: 'Mario', last_name: 'Rossi', role: 'driver', store_id: 7, stores: { nome: 'Centro' } };
 
-function setup(profile: Row | null, { signedIn = true }: { signedIn?: boolean } = {}) {
+async function setup(profile: Row | null, { signedIn = true }: { signedIn?: boolean } = {}) {
   const backend = new FakeBackend({ user: signedIn ? FAKE_USER : null, tables: { profiles: profile ? [profile] : [] } });
   const push = { initialize: jest.fn((_open: (orderId: string) => void) => Promise.resolve()) };
   const links = new FakeLinkSource();
-  renderWithApp(<AppGate linkSource={links} pushRegistration={push} />, { backend });
+  await renderWithApp(<AppGate linkSource={links} pushRegistration={push} />, { backend });
   return { backend, push, links };
 }
 
@@ -59,7 +59,7 @@ beforeEach(() => {
 
 describe('SessionGate routing', () => {
   it('shows the login screen when nobody is signed in, and reads no profile', async () => {
-    const { backend } = setup(DRIVER, { signedIn: false });
+    const { backend } = await setup(DRIVER, { signedIn: false });
     await expectShown(LOGIN);
     expect(backend.callsOf('readOne')).toHaveLength(0);
   });
@@ -78,14 +78,14 @@ describe('SessionGate routing', () => {
     ['a driver without a store', { ...DRIVER, store_id: null }, NOT_CONFIGURED],
     ['no profile row', null, NOT_CONFIGURED],
   ] as const)('routes %s', async (_case, profile, expected) => {
-    setup(profile as Row | null);
+    await setup(profile as Row | null);
     await expectShown(expected);
   });
 
   it('shows the progress view while the profile is read, then the destination', async () => {
     const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [DRIVER] } });
     const held = backend.hold('readOne');
-    renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
+    await renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
     await act(() => held.called);
     expect(screen.getByTestId('session-progress')).toBeTruthy();
     expect(screen.queryByTestId('driver-home')).toBeNull();
@@ -96,7 +96,7 @@ describe('SessionGate routing', () => {
   it('falls back to the read without the store when the joined read fails', async () => {
     const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [DRIVER] } });
     backend.fail('readOne');
-    renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
+    await renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
     await expectShown('home');
     expect(backend.callsOf('readOne').map((args) => args[1])).toEqual(['*, stores(nome)', '*']);
   });
@@ -104,21 +104,21 @@ describe('SessionGate routing', () => {
   it('shows account not configured after a failed read, and routes anew on the next state', async () => {
     const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [DRIVER] } });
     backend.fail('readOne', new BackendError('Network request failed'), 2);
-    renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
+    await renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
     await expectShown(NOT_CONFIGURED);
-    act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
+    await act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
     await expectShown('home');
   });
 
   it('counts only the latest profile read when a newer one overtakes an older one', async () => {
-    const { backend } = setup(null);
+    const { backend } = await setup(null);
     await expectShown(NOT_CONFIGURED);
     const older = backend.hold('readOne');
-    act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
+    await act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
     await act(() => older.called);
     // the newer read finds a complete driver
     backend.tables.profiles = [DRIVER];
-    act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
+    await act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
     await expectShown('home');
     // the older read answers last, with an admin: it must not count
     backend.tables.profiles = [{ ...DRIVER, role: 'admin' }];
@@ -129,42 +129,47 @@ describe('SessionGate routing', () => {
   });
 
   it('shows the login screen on an error of the authentication stream until the next state', async () => {
-    const { backend } = setup(DRIVER);
+    const { backend } = await setup(DRIVER);
     await expectShown('home');
-    act(() => backend.emitAuthError(new BackendError('Email link is invalid or has expired')));
+    await act(() => backend.emitAuthError(new BackendError('Email link is invalid or has expired')));
     await expectShown(LOGIN);
-    act(() => backend.emitSession(FAKE_USER));
+    await act(() => backend.emitSession(FAKE_USER));
     await expectShown('home');
   });
 
   it('builds the driver home anew on every token refresh, and starts push registration at every admission', async () => {
-    const { backend, push } = setup(DRIVER);
+    const { backend, push } = await setup(DRIVER);
     await expectShown('home');
     expect(push.initialize).toHaveBeenCalledTimes(1);
-    act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
+    const read = backend.hold('readOne');
+    await act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
+    await act(() => read.called);
     expect(screen.getByTestId('session-progress')).toBeTruthy();
+    await act(async () => read.release());
     await expectShown('home');
     expect(mockHomeMounts).toBe(2);
     // the refreshed session saves the token again
     expect(push.initialize).toHaveBeenCalledTimes(2);
     expect(push.initialize.mock.calls.every(([open]) => open === onOpenOrder)).toBe(true);
 
-    act(() => backend.emitNoSession());
+    await act(() => backend.emitNoSession());
     await expectShown(LOGIN);
     expect(push.initialize).toHaveBeenCalledTimes(2);
-    act(() => backend.emitSession(FAKE_USER));
+    await act(() => backend.emitSession(FAKE_USER));
     await expectShown('home');
     expect(push.initialize).toHaveBeenCalledTimes(3);
   });
 
   describe('a repeated sign-in of the user already signed in (a web page shown again)', () => {
     it('keeps the driver home as it is: no progress view, no new home, no new admission; the profile is read again', async () => {
-      const { backend, push } = setup(DRIVER);
+      const { backend, push } = await setup(DRIVER);
       await expectShown('home');
       const reads = backend.callsOf('readOne').length;
-      act(() => backend.emitSession(FAKE_USER, 'SIGNED_IN'));
+      const read = backend.hold('readOne');
+      await act(() => backend.emitSession(FAKE_USER, 'SIGNED_IN'));
+      await act(() => read.called);
       expect(screen.queryByTestId('session-progress')).toBeNull();
-      await act(async () => {});
+      await act(async () => read.release());
       expect(backend.callsOf('readOne').length).toBeGreaterThan(reads);
       expect(screen.getByTestId('driver-home')).toBeTruthy();
       expect(mockHomeMounts).toBe(1);
@@ -172,10 +177,10 @@ describe('SessionGate routing', () => {
     });
 
     it('keeps what was typed on the profile completion screen', async () => {
-      const { backend } = setup({ ...DRIVER, name: '' });
+      const { backend } = await setup({ ...DRIVER, name: '' });
       await expectShown(COMPLETION);
-      fireEvent.changeText(screen.getByTestId('profile-name'), 'Luigi');
-      act(() => backend.emitSession(FAKE_USER, 'SIGNED_IN'));
+      await fireEvent.changeText(screen.getByTestId('profile-name'), 'Luigi');
+      await act(() => backend.emitSession(FAKE_USER, 'SIGNED_IN'));
       await act(async () => {});
       expect(screen.getByTestId('profile-name').props.value).toBe('Luigi');
     });
@@ -184,19 +189,19 @@ describe('SessionGate routing', () => {
       ['now an admin', { ...DRIVER, role: 'admin' }, DENIED],
       ['without a store now', { ...DRIVER, store_id: null }, NOT_CONFIGURED],
     ])('routes elsewhere when the quiet read finds the profile %s', async (_case, changed, expected) => {
-      const { backend, push } = setup(DRIVER);
+      const { backend, push } = await setup(DRIVER);
       await expectShown('home');
       backend.tables.profiles = [changed];
-      act(() => backend.emitSession(FAKE_USER, 'SIGNED_IN'));
+      await act(() => backend.emitSession(FAKE_USER, 'SIGNED_IN'));
       await expectShown(expected);
       expect(push.initialize).toHaveBeenCalledTimes(1);
     });
 
     it('keeps the screen when the quiet read fails', async () => {
-      const { backend } = setup(DRIVER);
+      const { backend } = await setup(DRIVER);
       await expectShown('home');
       backend.fail('readOne', new BackendError('Network request failed'), 2);
-      act(() => backend.emitSession(FAKE_USER, 'SIGNED_IN'));
+      await act(() => backend.emitSession(FAKE_USER, 'SIGNED_IN'));
       await act(async () => {});
       expect(screen.getByTestId('driver-home')).toBeTruthy();
       expect(mockHomeMounts).toBe(1);
@@ -208,15 +213,18 @@ describe('SessionGate routing', () => {
       ['a token refresh', () => ({ user: FAKE_USER, event: 'TOKEN_REFRESHED' as const, signOutFirst: false })],
     ])('still routes anew on %s', async (_case, make) => {
       const { user, event, signOutFirst } = make();
-      const { backend, push } = setup(DRIVER);
+      const { backend, push } = await setup(DRIVER);
       await expectShown('home');
       backend.tables.profiles = [DRIVER, { ...DRIVER, id: 'driver-2' }];
       if (signOutFirst) {
-        act(() => backend.emitNoSession());
+        await act(() => backend.emitNoSession());
         await expectShown(LOGIN);
       }
-      act(() => backend.emitSession(user, event));
+      const read = backend.hold('readOne');
+      await act(() => backend.emitSession(user, event));
+      await act(() => read.called);
       expect(screen.getByTestId('session-progress')).toBeTruthy();
+      await act(async () => read.release());
       await expectShown('home');
       expect(mockHomeMounts).toBe(2);
       expect(push.initialize).toHaveBeenCalledTimes(2);
@@ -225,17 +233,17 @@ describe('SessionGate routing', () => {
 
   it('does not start push registration for a refused or incomplete user', async () => {
     for (const profile of [{ ...DRIVER, role: 'admin' }, { ...DRIVER, name: '' }, { ...DRIVER, store_id: null }]) {
-      const { push } = setup(profile);
+      const { push } = await setup(profile);
       await waitFor(() => expect(screen.queryByTestId('session-progress')).toBeNull());
       expect(push.initialize).not.toHaveBeenCalled();
-      screen.unmount();
+      await screen.unmount();
     }
   });
 
   it('keeps the driver home when push registration fails', async () => {
     const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [DRIVER] } });
     const push = { initialize: jest.fn(() => Promise.reject(new Error('permission denied'))) };
-    renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={push} />, { backend });
+    await renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={push} />, { backend });
     await expectShown('home');
     await act(async () => {});
     expect(screen.getByTestId('driver-home')).toBeTruthy();
@@ -253,25 +261,25 @@ describe('the blocking screens', () => {
       'icon-error-outline',
     ],
   ])('%s: "Torna al Login" clears the push token, signs out and leads to the login', async (_c, profile, title, message, icon) => {
-    const { backend } = setup(profile);
+    const { backend } = await setup(profile);
     await expectShown(title);
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.getByTestId(icon)).toBeTruthy();
-    fireEvent.press(screen.getByText('Torna al Login'));
+    await fireEvent.press(screen.getByText('Torna al Login'));
     await expectShown(LOGIN);
     expect(backend.callsOf('update')).toEqual([['profiles', { fcm_token: null }, FAKE_USER.id]]);
     expect(backend.callsOf('signOut')).toHaveLength(1);
   });
 
   it('stays on the screen, button enabled, when the sign-out fails', async () => {
-    const { backend } = setup({ ...DRIVER, role: 'admin' });
+    const { backend } = await setup({ ...DRIVER, role: 'admin' });
     await expectShown(DENIED);
     backend.fail('update', new BackendError('Network request failed'), 2);
-    fireEvent.press(screen.getByText('Torna al Login'));
+    await fireEvent.press(screen.getByText('Torna al Login'));
     await act(async () => {});
     expect(screen.getByText(DENIED)).toBeTruthy();
     expect(backend.callsOf('signOut')).toHaveLength(0);
-    fireEvent.press(screen.getByText('Torna al Login'));
+    await fireEvent.press(screen.getByText('Torna al Login'));
     await act(async () => {});
     expect(backend.callsOf('update')).toHaveLength(2);
     expect(screen.getByText(DENIED)).toBeTruthy();
@@ -280,7 +288,7 @@ describe('the blocking screens', () => {
 
 describe('opening an order from a push message', () => {
   it('pushes the delivery page above the gate', async () => {
-    const { push } = setup(DRIVER);
+    const { push } = await setup(DRIVER);
     await expectShown('home');
     const open = push.initialize.mock.calls[0][0];
     await act(async () => open('ORD-42'));

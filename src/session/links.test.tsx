@@ -21,9 +21,9 @@ const REFRESH = 'HP84gaRhAKq6';
 const SIGN_IN_LINK = `com.corvexa.velto://login-callback#access_token=${JWT}&expires_at=4102444800&expires_in=3600&refresh_token=${REFRESH}&sb=&token_type=bearer&type=magiclink`;
 const DRIVER: Row = { id: FAKE_USER.id, name: 'Mario', last_name: 'Rossi', role: 'driver', store_id: 1 };
 
-function start(links: FakeLinkSource, backend = new FakeBackend({ tables: { profiles: [DRIVER] } })) {
+async function start(links: FakeLinkSource, backend = new FakeBackend({ tables: { profiles: [DRIVER] } })) {
   const log = recordDebugLog();
-  renderWithApp(<AppGate linkSource={links} pushRegistration={{ initialize: async () => {} }} />, { backend });
+  await renderWithApp(<AppGate linkSource={links} pushRegistration={{ initialize: async () => {} }} />, { backend });
   return { backend, log };
 }
 
@@ -38,7 +38,7 @@ function expectNoSecrets(lines: string[]) {
 describe('sign-in links', () => {
   it('signs the driver in from the link that launched the app, without any input', async () => {
     const links = new FakeLinkSource({ url: SIGN_IN_LINK });
-    const { backend, log } = start(links);
+    const { backend, log } = await start(links);
     expect(await screen.findByTestId('driver-home')).toBeTruthy();
     expect(backend.callsOf('sessionFromLink')).toEqual([[SIGN_IN_LINK]]);
     expect(links.initialRequests).toBe(1);
@@ -50,10 +50,10 @@ describe('sign-in links', () => {
     ['the app scheme in capitals', SIGN_IN_LINK.replace('com.corvexa.velto', 'COM.Corvexa.VELTO')],
   ])('takes a link of %s that arrives while the app runs', async (_c, link) => {
     const links = new FakeLinkSource();
-    const { backend } = start(links);
+    const { backend } = await start(links);
     expect(await screen.findByText('INVIA LINK DI ACCESSO')).toBeTruthy();
     await waitFor(() => expect(links.subscriberCount).toBe(1));
-    act(() => links.send(link));
+    await act(() => links.send(link));
     expect(await screen.findByTestId('driver-home')).toBeTruthy();
     expect(backend.callsOf('sessionFromLink')).toEqual([[link]]);
   });
@@ -65,9 +65,9 @@ describe('sign-in links', () => {
     ['no scheme', 'no scheme at all'],
   ])('ignores a link of %s silently', async (_c, link) => {
     const links = new FakeLinkSource({ url: link });
-    const { backend, log } = start(links);
+    const { backend, log } = await start(links);
     await waitFor(() => expect(links.subscriberCount).toBe(1));
-    act(() => links.send(link));
+    await act(() => links.send(link));
     await act(async () => {});
     expect(backend.callsOf('sessionFromLink')).toEqual([]);
     expect(log.lines).toEqual([]);
@@ -76,7 +76,7 @@ describe('sign-in links', () => {
 
   it('logs one line for a link of the app scheme without tokens and leaves the screen as it was', async () => {
     const links = new FakeLinkSource({ url: 'com.corvexa.velto://login-callback' });
-    const { log } = start(links);
+    const { log } = await start(links);
     await waitFor(() => expect(log.lines).toEqual(['Errore sessione da URL: No session defined in URL']));
     expect(screen.getByText('INVIA LINK DI ACCESSO')).toBeTruthy();
   });
@@ -85,7 +85,7 @@ describe('sign-in links', () => {
     const links = new FakeLinkSource({
       url: 'com.corvexa.velto://login-callback#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired&sb=',
     });
-    const { log } = start(links);
+    const { log } = await start(links);
     await waitFor(() => expect(log.lines).toEqual(['Errore sessione da URL: Email link is invalid or has expired']));
   });
 
@@ -94,9 +94,9 @@ describe('sign-in links', () => {
     backend.fail('sessionFromLink', new Error(`Invalid session in ${SIGN_IN_LINK}`));
     backend.fail('sessionFromLink', new Error(`bad refresh token ${REFRESH} for ${JWT}`));
     const links = new FakeLinkSource({ url: SIGN_IN_LINK });
-    const { log } = start(links, backend);
+    const { log } = await start(links, backend);
     await waitFor(() => expect(links.subscriberCount).toBe(1));
-    act(() => links.send(SIGN_IN_LINK));
+    await act(() => links.send(SIGN_IN_LINK));
     await waitFor(() => expect(log.lines).toHaveLength(2));
     expect(log.lines.every((line) => line.startsWith('Errore sessione da URL: '))).toBe(true);
     expectNoSecrets(log.lines);
@@ -104,21 +104,21 @@ describe('sign-in links', () => {
 
   it('logs a failed request for the launching link and still takes later links', async () => {
     const links = new FakeLinkSource({ error: new Error('Linking unavailable') });
-    const { backend, log } = start(links);
+    const { backend, log } = await start(links);
     await waitFor(() => expect(links.subscriberCount).toBe(1));
     expect(log.lines).toEqual(['Errore initial link: Linking unavailable']);
-    act(() => links.send(SIGN_IN_LINK));
+    await act(() => links.send(SIGN_IN_LINK));
     expect(await screen.findByTestId('driver-home')).toBeTruthy();
     expect(backend.callsOf('sessionFromLink')).toHaveLength(1);
   });
 
   it('asks for the launching link once, however often the gate routes', async () => {
     const links = new FakeLinkSource();
-    const { backend } = start(links);
+    const { backend } = await start(links);
     await waitFor(() => expect(links.subscriberCount).toBe(1));
-    act(() => backend.emitSession(FAKE_USER));
+    await act(() => backend.emitSession(FAKE_USER));
     expect(await screen.findByTestId('driver-home')).toBeTruthy();
-    act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
+    await act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
     expect(await screen.findByTestId('driver-home')).toBeTruthy();
     expect(links.initialRequests).toBe(1);
     expect(links.subscriberCount).toBe(1);

@@ -33,9 +33,9 @@ describe('links of other schemes', () => {
     const backend = new FakeBackend({ tables: { profiles: [DRIVER] } });
     const links = new FakeLinkSource({ url: link });
     const log = recordDebugLog();
-    renderWithApp(<AppGate linkSource={links} pushRegistration={{ initialize: async () => {} }} />, { backend });
+    await renderWithApp(<AppGate linkSource={links} pushRegistration={{ initialize: async () => {} }} />, { backend });
     await waitFor(() => expect(links.subscriberCount).toBe(1));
-    act(() => links.send(link));
+    await act(() => links.send(link));
     await act(async () => {});
     expect(backend.callsOf('sessionFromLink')).toEqual([]);
     expect(log.lines).toEqual([]);

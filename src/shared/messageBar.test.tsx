@@ -14,13 +14,13 @@ const PLATFORM_FACES: Record<string, string[]> = {
 };
 
 describe('message bar', () => {
-  it('shows the message at once, in a face of the platform', () => {
-    render(
+  it('shows the message at once, in a face of the platform', async () => {
+    await render(
       <MessageBarHost>
         <Text>Consegne</Text>
       </MessageBarHost>,
     );
-    act(() => showMessage('Consegna aggiornata'));
+    await act(() => showMessage('Consegna aggiornata'));
 
     const text = screen.getByText('Consegna aggiornata');
     expect(text).toBeVisible();

@@ -5,23 +5,18 @@
  * test may have a fixed height. Icons (glyphs, and whatever is hidden from screen readers) are left
  * out: they keep their drawn size.
  */
+import type { RenderResult } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
-/** The parts of a rendered element read here (the test renderer's instances). */
-interface ReactTestInstance {
-  type: unknown;
-  props: Record<string, unknown> & { style?: StyleProp<TextStyle> };
-  parent: ReactTestInstance | null;
-  children: (ReactTestInstance | string)[];
-  findAll(predicate: (node: ReactTestInstance) => boolean): ReactTestInstance[];
-}
+/** A rendered host element, as the testing library's queries return it. */
+type TestInstance = RenderResult['container'];
 
-const hidden = (node: ReactTestInstance) =>
+const hidden = (node: TestInstance) =>
   node.props['aria-hidden'] === true ||
   node.props.accessibilityElementsHidden === true ||
   node.props.importantForAccessibility === 'no-hide-descendants';
 
-const textOf = (node: ReactTestInstance): string =>
+const textOf = (node: TestInstance): string =>
   node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
 
 const fixedHeight = (style: StyleProp<TextStyle>) => {
@@ -30,9 +25,9 @@ const fixedHeight = (style: StyleProp<TextStyle>) => {
 };
 
 /** The problems found under root, one line each; `oneLine` names texts meant to stay on one line. */
-export function largeTextProblems(root: ReactTestInstance, oneLine: readonly string[] = []): string[] {
+export function largeTextProblems(root: TestInstance, oneLine: readonly string[] = []): string[] {
   const problems: string[] = [];
-  const texts = root.findAll((n) => n.type === 'Text' && !hidden(n) && !(n.parent?.type === 'Text'));
+  const texts = root.queryAll((n) => n.type === 'Text' && !hidden(n) && !(n.parent?.type === 'Text'));
   for (const text of texts) {
     const name = textOf(text);
     // an icon's glyph (or nothing) is a picture: it keeps its drawn size

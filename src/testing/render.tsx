@@ -67,11 +67,11 @@ export function testServices(options: TestServicesOptions = {}): AppServices & {
   return { ...services, backend, outboxStore };
 }
 
-/** Renders ui inside the app's providers; returns the testing-library result and the backend. */
-export function renderWithApp(
+/** Renders ui inside the app's providers; resolves to the testing-library result and the backend. */
+export async function renderWithApp(
   ui: ReactElement,
   options: RenderWithAppOptions = {},
-): RenderResult & { backend: FakeBackend; services: AppServices; outboxStore: MemoryOutboxStore } {
+): Promise<RenderResult & { backend: FakeBackend; services: AppServices; outboxStore: MemoryOutboxStore }> {
   const services = testServices(options);
   const content =
     options.navigation === false ? (
@@ -81,7 +81,7 @@ export function renderWithApp(
         <RootNavigator home={() => ui} screens={options.screens} />
       </NavigationContainer>
     );
-  const result = render(
+  const result = await render(
     <SafeAreaProvider initialMetrics={TEST_METRICS}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <ServicesProvider services={services}>

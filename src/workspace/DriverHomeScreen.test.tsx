@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import { AppState, RefreshControl, type AppStateStatus } from 'react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { navigatorKey } from '../navigation/navigation';
 import type { Row } from '../data/backendClient';
@@ -31,7 +31,7 @@ const ROWS: Row[] = [
   deliveryRow({ id: 'x', stato: 'sconosciuto' }),
 ];
 
-function setup(init: { profile?: Row | null; rows?: Row[]; user?: typeof FAKE_USER | null; failedReads?: number } = {}) {
+async function setup(init: { profile?: Row | null; rows?: Row[]; user?: typeof FAKE_USER | null; failedReads?: number } = {}) {
   const backend = new FakeBackend({
     user: init.user === undefined ? FAKE_USER : init.user,
     tables: {
@@ -41,7 +41,7 @@ function setup(init: { profile?: Row | null; rows?: Row[]; user?: typeof FAKE_US
   });
   // the first subscription and the one the profile's arrival starts
   if (init.failedReads !== undefined) backend.fail('streamTable', new Error('offline'), init.failedReads);
-  renderWithApp(<DriverHomeScreen />, { backend });
+  await renderWithApp(<DriverHomeScreen />, { backend });
   return backend;
 }
 
@@ -74,8 +74,11 @@ const shownCards = () =>
 
 const groupTitles = () => screen.queryAllByText(/^(Da Consegnare|Completati o Problemi) \(\d+\)$/).map((e) => e.props.children);
 
+/** The pull-down refresh the list is given. */
+const pullDown = () => screen.getByTestId('delivery-list').props.refreshControl.props as { refreshing: boolean; onRefresh: () => Promise<void> };
+
 async function pickFilter(backend: FakeBackend, label: string) {
-  fireEvent.press(screen.getByText(label));
+  await fireEvent.press(screen.getByText(label));
   await settled(backend);
 }
 
@@ -83,7 +86,7 @@ describe('DriverHomeScreen: building', () => {
   afterEach(drawBatchedCells);
 
   it('shows only "Non autenticato" without a signed-in user', async () => {
-    const backend = setup({ user: null });
+    const backend = await setup({ user: null });
     await flush();
     expect(screen.getByText('Non autenticato')).toBeTruthy();
     expect(screen.queryByText('Velto Delivery Drivers')).toBeNull();
@@ -92,7 +95,7 @@ describe('DriverHomeScreen: building', () => {
   });
 
   it('draws the fixed bar: title, store, who is signed in, the five chips with "Tutti" selected', async () => {
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
     const bar = within(screen.getByTestId('home-bar'));
     expect(bar.getByText('Velto Delivery Drivers')).toBeTruthy();
@@ -113,7 +116,7 @@ describe('DriverHomeScreen: building', () => {
     ['only the first name', { last_name: '' }, 'Mario  (driver@example.com)'],
     ['no names', { name: '', last_name: null }, 'driver@example.com'],
   ])('identity line with %s', async (_case, names, expected) => {
-    const backend = setup({ profile: { ...PROFILE, ...names } });
+    const backend = await setup({ profile: { ...PROFILE, ...names } });
     await settled(backend);
     expect(screen.getByTestId('identity-line')).toHaveTextContent(expected, { normalizer: (text) => text });
   });
@@ -121,7 +124,7 @@ describe('DriverHomeScreen: building', () => {
   it('shows the e-mail alone and no store until the profile arrives', async () => {
     const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [PROFILE], consegne: [] } });
     const held = backend.hold('readOne');
-    renderWithApp(<DriverHomeScreen />, { backend });
+    await renderWithApp(<DriverHomeScreen />, { backend });
     await act(() => held.called);
     expect(screen.getByTestId('identity-line')).toHaveTextContent('driver@example.com');
     expect(screen.getByTestId('store-line')).toHaveTextContent('');
@@ -132,7 +135,7 @@ describe('DriverHomeScreen: building', () => {
   it('leaves the store line empty when the store cannot be joined (fallback read)', async () => {
     const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [PROFILE], consegne: ROWS } });
     backend.fail('readOne'); // the joined read
-    renderWithApp(<DriverHomeScreen />, { backend });
+    await renderWithApp(<DriverHomeScreen />, { backend });
     await settled(backend);
     await waitFor(() => expect(screen.getByTestId('identity-line')).toHaveTextContent('Mario Rossi (driver@example.com)'));
     expect(backend.callsOf('readOne').map((c) => c[1])).toEqual(['*, stores(nome)', '*']);
@@ -140,7 +143,7 @@ describe('DriverHomeScreen: building', () => {
   });
 
   it('keeps the header as it was when the profile cannot be read, without a message', async () => {
-    const backend = setup({ profile: null });
+    const backend = await setup({ profile: null });
     await settled(backend);
     await waitFor(() => expect(backend.callsOf('readOne')).toHaveLength(2));
     expect(screen.getByTestId('identity-line')).toHaveTextContent('driver@example.com');
@@ -149,7 +152,7 @@ describe('DriverHomeScreen: building', () => {
   });
 
   it('follows the driver through the live list, newest first', async () => {
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
     expect(backend.openStreams('consegne')).toHaveLength(1);
     expect(backend.openStreams('consegne')[0]).toMatchObject({ table: 'consegne', primaryKey: ['id'] });
@@ -167,7 +170,7 @@ describe('DriverHomeScreen: filters and groups', () => {
     ['Completati', ['Completati o Problemi (1)'], ['c']],
     ['Problemi', ['Completati o Problemi (1)'], ['p']],
   ])('%s shows groups %j with cards %j', async (label, titles, cards) => {
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
     await pickFilter(backend, label);
     expect(groupTitles()).toEqual(titles);
@@ -177,7 +180,7 @@ describe('DriverHomeScreen: filters and groups', () => {
   });
 
   it('keeps a chip selected when it is tapped again', async () => {
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
     await pickFilter(backend, 'Completati');
     await pickFilter(backend, 'Completati');
@@ -186,7 +189,7 @@ describe('DriverHomeScreen: filters and groups', () => {
   });
 
   it('draws the group titles bold at size 22 with their pictures', async () => {
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
     expect(screen.getByText('Da Consegnare (4)')).toHaveStyle({ fontWeight: '700', fontSize: 22 });
     expect(screen.getByTestId('group-toDeliver-image')).toHaveStyle({ width: 65, height: 65 });
@@ -194,34 +197,34 @@ describe('DriverHomeScreen: filters and groups', () => {
   });
 
   it('shows the fallback icon of a group whose picture fails to load', async () => {
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
-    fireEvent(screen.getByTestId('group-closed-image'), 'error', { nativeEvent: { error: 'decode' } });
+    await fireEvent(screen.getByTestId('group-closed-image'), 'error', { nativeEvent: { error: 'decode' } });
     expect(screen.getByTestId('group-closed-fallback').props.style).toEqual(
       expect.arrayContaining([expect.objectContaining({ fontSize: 30, color: '#4CAF50' })]),
     );
-    fireEvent(screen.getByTestId('group-toDeliver-image'), 'error', { nativeEvent: { error: 'decode' } });
+    await fireEvent(screen.getByTestId('group-toDeliver-image'), 'error', { nativeEvent: { error: 'decode' } });
     expect(screen.getByTestId('group-toDeliver-fallback').props.style).toEqual(
       expect.arrayContaining([expect.objectContaining({ fontSize: 30, color: '#2196F3' })]),
     );
   });
 
   it('expands and collapses groups on tap, and starts them afresh after a re-subscription', async () => {
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
-    fireEvent.press(screen.getByTestId('group-closed'));
+    await fireEvent.press(screen.getByTestId('group-closed'));
     expect(shownCards()).toEqual(['a', 'i', 'd', 'x', 'c', 'p']);
-    fireEvent.press(screen.getByTestId('group-toDeliver'));
+    await fireEvent.press(screen.getByTestId('group-toDeliver'));
     expect(shownCards()).toEqual(['c', 'p']);
     await pickFilter(backend, 'Tutti');
     expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
   });
 
   it('shows the progress circle after a chip tap until the new subscription delivers, even over a list', async () => {
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
     const held = backend.hold('streamTable');
-    fireEvent.press(screen.getByText('Assegnati'));
+    await fireEvent.press(screen.getByText('Assegnati'));
     await act(() => held.called);
     expect(screen.getByTestId('list-progress')).toBeTruthy();
     expect(shownCards()).toEqual([]);
@@ -231,7 +234,7 @@ describe('DriverHomeScreen: filters and groups', () => {
   });
 
   it.each(FILTERS.map((f) => f.label))('says "Nessuna consegna assegnata" for an empty list under %s', async (label) => {
-    const backend = setup({ rows: [] });
+    const backend = await setup({ rows: [] });
     await settled(backend);
     await pickFilter(backend, label);
     expect(screen.getByText('Nessuna consegna assegnata')).toHaveStyle({ marginTop: 100, textAlign: 'center' });
@@ -239,7 +242,7 @@ describe('DriverHomeScreen: filters and groups', () => {
   });
 
   it('says "Nessun ordine trovato con questo filtro" when the filter leaves nothing', async () => {
-    const backend = setup({ rows: [deliveryRow({ id: 'a', stato: 'assegnato' })] });
+    const backend = await setup({ rows: [deliveryRow({ id: 'a', stato: 'assegnato' })] });
     await settled(backend);
     await pickFilter(backend, 'Problemi');
     expect(screen.getByText('Nessun ordine trovato con questo filtro')).toHaveStyle({ marginTop: 100 });
@@ -247,18 +250,18 @@ describe('DriverHomeScreen: filters and groups', () => {
   });
 
   it('keeps the list when the live list reports an error after it', async () => {
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
-    act(() => backend.emitStreamError('consegne', new Error('canale chiuso')));
+    await act(() => backend.emitStreamError('consegne', new Error('canale chiuso')));
     expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
     expect(screen.queryByText('Impossibile caricare le consegne')).toBeNull();
   });
 
   it('shows a realtime change without re-subscribing, and never another driver\'s delivery', async () => {
-    const backend = setup({ rows: [deliveryRow({ id: 'a', stato: 'assegnato' })] });
+    const backend = await setup({ rows: [deliveryRow({ id: 'a', stato: 'assegnato' })] });
     await settled(backend);
     const streams = backend.callsOf('streamTable').length;
-    act(() =>
+    await act(() =>
       backend.setRows('consegne', [
         deliveryRow({ id: 'n', stato: 'assegnato' }),
         deliveryRow({ id: 'o', driver_id: 'driver-2', stato: 'assegnato' }),
@@ -272,11 +275,11 @@ describe('DriverHomeScreen: filters and groups', () => {
   });
 
   it('redraws only the card whose delivery changed', async () => {
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
     await drawBatchedCells();
     const drawn = jest.spyOn(cardModel, 'cardTexts');
-    act(() => {
+    await act(() => {
       void backend.update('consegne', { note: 'citofono rotto' }, 'i');
     });
     await flush();
@@ -285,11 +288,11 @@ describe('DriverHomeScreen: filters and groups', () => {
   });
 
   it('keeps the list area scrollable with its pull-down refresh in the empty state', async () => {
-    const backend = setup({ rows: [] });
+    const backend = await setup({ rows: [] });
     await settled(backend);
     const list = screen.getByTestId('delivery-list');
     expect(within(list).getByText('Nessuna consegna assegnata')).toBeTruthy();
-    expect(screen.UNSAFE_getByType(RefreshControl).props.onRefresh).toEqual(expect.any(Function));
+    expect(pullDown().onRefresh).toEqual(expect.any(Function));
   });
 });
 
@@ -325,22 +328,22 @@ describe('DriverHomeScreen: a list that could not be read', () => {
   const failText = () => within(screen.getByTestId('delivery-list')).queryByText('Impossibile caricare le consegne');
 
   it('says the list could not be loaded, where the empty text stands, and not that there are no deliveries', async () => {
-    const backend = setup({ failedReads: 3 });
+    const backend = await setup({ failedReads: 3 });
     await settled(backend);
     expect(failText()).toHaveStyle({ marginTop: 100, textAlign: 'center' });
     expect(screen.queryByText('Nessuna consegna assegnata')).toBeNull();
     // under any filter
-    fireEvent.press(screen.getByText('Completati'));
+    await fireEvent.press(screen.getByText('Completati'));
     await settled(backend);
     expect(failText()).toBeTruthy();
   });
 
   it('reads the list again when the connection returns, and shows it', async () => {
     const net = connection(false);
-    const backend = setup({ failedReads: 2 });
+    const backend = await setup({ failedReads: 2 });
     await settled(backend);
     const streams = backend.callsOf('streamTable').length;
-    net.set(true);
+    await net.set(true);
     await settled(backend);
     expect(backend.callsOf('streamTable')).toHaveLength(streams + 1);
     expect(failText()).toBeNull();
@@ -349,21 +352,21 @@ describe('DriverHomeScreen: a list that could not be read', () => {
 
   it('reads the list again when the app comes back to the foreground', async () => {
     const app = appState();
-    const backend = setup({ failedReads: 2 });
+    const backend = await setup({ failedReads: 2 });
     await settled(backend);
-    app.set('background');
+    await app.set('background');
     expect(failText()).toBeTruthy();
-    app.set('active');
+    await app.set('active');
     await settled(backend);
     expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
   });
 
   it('reads the list again on a pull-down, even when the profile cannot be read', async () => {
-    const backend = setup({ failedReads: 2 });
+    const backend = await setup({ failedReads: 2 });
     await settled(backend);
     backend.fail('readOne', new Error('offline'), 2);
     await act(async () => {
-      await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+      await pullDown().onRefresh();
     });
     await settled(backend);
     expect(screen.getByTestId('store-line')).toHaveTextContent('Negozio Centro');
@@ -372,11 +375,11 @@ describe('DriverHomeScreen: a list that could not be read', () => {
 
   it('leaves a list that was read alone when the connection comes and goes', async () => {
     const net = connection(true);
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
     const streams = backend.callsOf('streamTable').length;
-    net.set(false);
-    net.set(true);
+    await net.set(false);
+    await net.set(true);
     await flush();
     expect(backend.callsOf('streamTable')).toHaveLength(streams);
     expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
@@ -385,21 +388,21 @@ describe('DriverHomeScreen: a list that could not be read', () => {
 
 describe('DriverHomeScreen: refresh', () => {
   beforeEach(() => jest.useFakeTimers());
-  afterEach(() => {
-    act(() => jest.runOnlyPendingTimers());
+  afterEach(async () => {
+    await act(() => jest.runOnlyPendingTimers());
     jest.useRealTimers();
   });
 
-  const refreshing = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing as boolean;
+  const refreshing = () => pullDown().refreshing;
 
   it('reads the profile again, waits 800 ms, then ends; the rebuild fetches the list anew', async () => {
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
     const reads = backend.callsOf('readOne').length;
     const streams = backend.callsOf('streamTable').length;
     backend.tables.profiles = [{ ...PROFILE, stores: { nome: 'Negozio Nord' } }];
     await act(async () => {
-      void screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+      void pullDown().onRefresh();
     });
     expect(refreshing()).toBe(true);
     expect(backend.callsOf('readOne')).toHaveLength(reads + 1);
@@ -412,11 +415,11 @@ describe('DriverHomeScreen: refresh', () => {
   });
 
   it('ends at once when the profile cannot be read', async () => {
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
     backend.fail('readOne', new Error('offline'), 2);
     await act(async () => {
-      await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+      await pullDown().onRefresh();
     });
     expect(refreshing()).toBe(false);
     expect(screen.getByTestId('store-line')).toHaveTextContent('Negozio Centro');
@@ -428,10 +431,10 @@ describe('DriverHomeScreen: sign-out and cards', () => {
   afterEach(drawBatchedCells);
 
   it('signs out: clears the push token, then ends the session, without a message', async () => {
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
     // the icon is named for a screen reader
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Esci' })));
+    await fireEvent.press(screen.getByRole('button', { name: 'Esci' }));
     expect(backend.calls.filter((c) => c.op === 'update' || c.op === 'signOut')).toEqual([
       { op: 'update', args: ['profiles', { fcm_token: null }, FAKE_USER.id] },
       { op: 'signOut', args: [] },
@@ -440,10 +443,10 @@ describe('DriverHomeScreen: sign-out and cards', () => {
   });
 
   it('stays signed in and unchanged when the token cannot be cleared', async () => {
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
     backend.fail('update', new Error('offline'));
-    await act(async () => fireEvent.press(screen.getByTestId('sign-out')));
+    await fireEvent.press(screen.getByTestId('sign-out'));
     expect(backend.callsOf('signOut')).toEqual([]);
     expect(backend.currentUser()).toEqual(FAKE_USER);
     expect(screen.getByText('Velto Delivery Drivers')).toBeTruthy();
@@ -451,9 +454,9 @@ describe('DriverHomeScreen: sign-out and cards', () => {
   });
 
   it('opens the delivery page with the record of the tapped card', async () => {
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
-    fireEvent.press(screen.getByTestId('delivery-card-i'));
+    await fireEvent.press(screen.getByTestId('delivery-card-i'));
     await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('DeliveryDetail'));
     const params = navigatorKey.getCurrentRoute()?.params as { delivery?: { id: string; stato: string } };
     expect(params.delivery).toMatchObject({ id: 'i', stato: 'in_consegna', id_ordine_esterno: ROWS[1].id_ordine_esterno });
@@ -464,7 +467,7 @@ describe('DriverHomeScreen: for a screen reader and large text', () => {
   afterEach(drawBatchedCells);
 
   it('reads the five filters as one choice, the tapped one checked', async () => {
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
     // the group is a container, not an element of its own for the testing library's role queries
     const group = screen.getByLabelText('Filtra per stato');
@@ -472,25 +475,25 @@ describe('DriverHomeScreen: for a screen reader and large text', () => {
     const checked = () => within(group).getAllByRole('radio', { checked: true }).map((chip) => chip.props.accessibilityLabel);
     expect(within(group).getAllByRole('radio').map((chip) => chip.props.accessibilityLabel)).toEqual(FILTERS.map((f) => f.label));
     expect(checked()).toEqual(['Tutti']);
-    fireEvent.press(screen.getByRole('radio', { name: 'Problemi' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Problemi' }));
     await settled(backend);
     expect(checked()).toEqual(['Problemi']);
   });
 
   it('names each group header by its title, with whether it is open', async () => {
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
     const header = (title: string) => screen.getByRole('button', { name: title });
     expect(header('Da Consegnare (4)')).toHaveProp('accessibilityState', expect.objectContaining({ expanded: true }));
     expect(header('Completati o Problemi (2)')).toHaveProp('accessibilityState', expect.objectContaining({ expanded: false }));
-    fireEvent.press(header('Completati o Problemi (2)'));
-    fireEvent.press(header('Da Consegnare (4)'));
+    await fireEvent.press(header('Completati o Problemi (2)'));
+    await fireEvent.press(header('Da Consegnare (4)'));
     expect(header('Completati o Problemi (2)')).toHaveProp('accessibilityState', expect.objectContaining({ expanded: true }));
     expect(header('Da Consegnare (4)')).toHaveProp('accessibilityState', expect.objectContaining({ expanded: false }));
   });
 
   it('lets the bar and the group titles grow with the font scale; only the identity line stays on one line', async () => {
-    const backend = setup();
+    const backend = await setup();
     await settled(backend);
     expect(screen.getByRole('header', { name: 'Velto Delivery Drivers' })).toBeTruthy();
     expect(largeTextProblems(screen.getByTestId('home-bar'), ['Mario Rossi (driver@example.com)'])).toEqual([]);

@@ -134,7 +134,7 @@ function DeliveryListArea({ view, sections, kept, refreshing, onRefresh, onToggl
           </View>
         ) : view.kind === 'message' ? (
           <Text style={homeStyles.message}>{view.text}</Text>
-        ) : null
+        ) : undefined
       }
       initialNumToRender={10}
       maxToRenderPerBatch={10}

@@ -31,10 +31,10 @@ async function settle() {
   await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 }
 
-function setup(entries: Record<string, KeptChange[]>, rows: Row[], store = new MemoryOutboxStore()) {
+async function setup(entries: Record<string, KeptChange[]>, rows: Row[], store = new MemoryOutboxStore()) {
   for (const [user, list] of Object.entries(entries)) store.saved.set(user, list);
   const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [{ id: FAKE_USER.id, name: 'Mario', last_name: 'Rossi' }], consegne: rows } });
-  const result = renderWithApp(<DriverHomeScreen />, { backend, outboxStore: store });
+  const result = await renderWithApp(<DriverHomeScreen />, { backend, outboxStore: store });
   return { ...result, store };
 }
 
@@ -44,12 +44,12 @@ function card(id: string) {
 
 describe('kept changes on the home screen', () => {
   it('shows the kept status, in its group and under its filter, with "In attesa di invio" until it is sent', async () => {
-    const { services } = setup({ [FAKE_USER.id]: [kept('a')] }, [deliveryRow({ id: 'a', stato: 'assegnato' }), deliveryRow({ id: 'b', stato: 'assegnato' })]);
+    const { services } = await setup({ [FAKE_USER.id]: [kept('a')] }, [deliveryRow({ id: 'a', stato: 'assegnato' }), deliveryRow({ id: 'b', stato: 'assegnato' })]);
     await settle();
     expect(screen.getByText('Da Consegnare (1)')).toBeTruthy();
     expect(screen.getByText('Completati o Problemi (1)')).toBeTruthy();
 
-    fireEvent.press(screen.getByTestId('filter-completato'));
+    await fireEvent.press(screen.getByTestId('filter-completato'));
     await settle();
     expect(within(card('a')).getByText('Stato: COMPLETATO')).toBeTruthy();
     expect(within(card('a')).getByText('In attesa di invio')).toBeTruthy();
@@ -62,7 +62,7 @@ describe('kept changes on the home screen', () => {
   });
 
   it("never shows another driver's kept changes", async () => {
-    setup({ [OTHER_ID]: [kept('a', { stato: 'problema' })] }, [deliveryRow({ id: 'a', stato: 'assegnato' })]);
+    await setup({ [OTHER_ID]: [kept('a', { stato: 'problema' })] }, [deliveryRow({ id: 'a', stato: 'assegnato' })]);
     await settle();
     expect(screen.getByText('Da Consegnare (1)')).toBeTruthy();
     expect(screen.queryByText('In attesa di invio')).toBeNull();
@@ -72,26 +72,26 @@ describe('kept changes on the home screen', () => {
     const store = new MemoryOutboxStore();
     const photo = await store.keepPhoto(FAKE_USER.id, 'a', PHOTO);
     const refused = kept('a', { state: 'refused', error: 'La consegna non è più assegnata a te', photo });
-    const { unmount } = setup({ [FAKE_USER.id]: [refused] }, [deliveryRow({ id: 'a', stato: 'in_consegna' })], store);
+    const { unmount } = await setup({ [FAKE_USER.id]: [refused] }, [deliveryRow({ id: 'a', stato: 'in_consegna' })], store);
     await settle();
     expect(screen.getByText('Aggiornamento non inviato: La consegna non è più assegnata a te')).toBeTruthy();
     // the backend's status, with the mark
     expect(within(card('a')).getByText('Stato: IN_CONSEGNA')).toBeTruthy();
     expect(within(card('a')).getByText('Invio non riuscito')).toBeTruthy();
-    unmount();
+    await unmount();
 
     // shown again: the mark stays, the message does not come back
-    setup({}, [deliveryRow({ id: 'a', stato: 'in_consegna' })], store);
+    await setup({}, [deliveryRow({ id: 'a', stato: 'in_consegna' })], store);
     await settle();
     expect(within(card('a')).getByText('Invio non riuscito')).toBeTruthy();
     expect(screen.queryByText(/^Aggiornamento non inviato/)).toBeNull();
 
-    fireEvent.press(screen.getByTestId('delivery-card-a'));
+    await fireEvent.press(screen.getByTestId('delivery-card-a'));
     await settle();
     expect(screen.getByTestId('status-selector-value')).toHaveTextContent('Completato');
     expect((screen.getByTestId('new-photo').props.source as { uri: string }).uri).toBe(`${PHOTO}#copy`);
 
-    act(() => navigatorKey.goBack());
+    await act(() => navigatorKey.goBack());
     await settle();
     expect(within(card('a')).queryByTestId('delivery-card-mark')).toBeNull();
     expect(store.saved.get(FAKE_USER.id)).toEqual([]);

@@ -26,7 +26,7 @@ async function flush() {
   await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 }
 
-const texts = () => screen.UNSAFE_getAllByType(Text).map((t) => [t.props.children].flat().join(''));
+const texts = () => screen.container.queryAll((node) => node.type === 'Text').map((t) => [t.props.children].flat().join(''));
 
 describe('rows of the wrong shape in the live list', () => {
   // each bad row is the driver's own and recent, so only its shape can keep it out
@@ -48,7 +48,7 @@ describe('rows of the wrong shape in the live list', () => {
     const rows = [good[0], ...bad.map(([, over], i) => deliveryRow({ id: `bad-${i}`, destinatario: `Segreto ${i}`, telefono: '+39 333 765 4321', ...over })), good[1]];
     const log = recordDebugLog();
     const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [PROFILE], consegne: rows } });
-    renderWithApp(<DriverHomeScreen />, { backend });
+    await renderWithApp(<DriverHomeScreen />, { backend });
     await flush();
     expect(await screen.findByText(/Anna Bianchi/)).toBeTruthy();
     expect(screen.getByText(/Luca Verdi/)).toBeTruthy();
@@ -65,15 +65,15 @@ describe('rows of the wrong shape in the live list', () => {
   it('keeps drawing when a later delivery of the stream brings nothing but junk, then recovers', async () => {
     const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [PROFILE], consegne: [deliveryRow({ id: 'k', destinatario: 'Primo' })] } });
     const log = recordDebugLog();
-    renderWithApp(<DriverHomeScreen />, { backend });
+    await renderWithApp(<DriverHomeScreen />, { backend });
     await flush();
     expect(await screen.findByText(/Primo/)).toBeTruthy();
     // the backend never sends a row without its creation time: a null is never inside the window
-    act(() => backend.setRows('consegne', [deliveryRow({ id: null }), deliveryRow({ stato: ['x'] }), { driver_id: FAKE_USER.id, created_at: new Date().toISOString() } as Row]));
+    await act(() => backend.setRows('consegne', [deliveryRow({ id: null }), deliveryRow({ stato: ['x'] }), { driver_id: FAKE_USER.id, created_at: new Date().toISOString() } as Row]));
     await flush();
     expect(screen.queryByText(/Primo/)).toBeNull();
     expect(log.lines.length).toBeGreaterThanOrEqual(3);
-    act(() => backend.setRows('consegne', [deliveryRow({ id: 'k2', destinatario: 'Secondo' })]));
+    await act(() => backend.setRows('consegne', [deliveryRow({ id: 'k2', destinatario: 'Secondo' })]));
     await flush();
     expect(await screen.findByText(/Secondo/)).toBeTruthy();
     log.restore();
@@ -81,8 +81,8 @@ describe('rows of the wrong shape in the live list', () => {
 
   it('opens an order whose row is malformed without crashing, and goes back', async () => {
     const backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [deliveryRow({ id: '9', destinatario: 9, stato: {} })] } });
-    renderWithApp(<Text>pagina sotto</Text>, { backend });
-    act(() => pushDeliveryDetail({ orderId: '9' }));
+    await renderWithApp(<Text>pagina sotto</Text>, { backend });
+    await act(() => pushDeliveryDetail({ orderId: '9' }));
     await flush();
     await waitFor(() => expect(screen.getByText('pagina sotto')).toBeVisible());
   });
@@ -103,9 +103,9 @@ describe('very long texts', () => {
       }),
     );
 
-  it('draws the card with every text whole, in its lines', () => {
+  it('draws the card with every text whole, in its lines', async () => {
     const r = record();
-    renderWithApp(<DeliveryCard delivery={r} />);
+    await renderWithApp(<DeliveryCard delivery={r} />);
     const shown = texts();
     expect(shown.some((t) => t.includes(r.destinatario))).toBe(true);
     expect(shown.some((t) => t.includes(r.indirizzo_consegna) && t.includes(r.citta))).toBe(true);
@@ -115,8 +115,8 @@ describe('very long texts', () => {
   it('draws the delivery page with the long texts and its actions still there', async () => {
     const r = record();
     const backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [deliveryRow({ id: 'L' })] } });
-    renderWithApp(<Text>pagina sotto</Text>, { backend });
-    act(() => pushDeliveryDetail({ delivery: r }));
+    await renderWithApp(<Text>pagina sotto</Text>, { backend });
+    await act(() => pushDeliveryDetail({ delivery: r }));
     await flush();
     const shown = texts();
     expect(shown.some((t) => t.includes(r.destinatario))).toBe(true);
@@ -127,7 +127,7 @@ describe('very long texts', () => {
   it('keeps the header on one line whatever the names', async () => {
     const profile = { ...PROFILE, name: long('Nome', 300), last_name: long('Cognome', 300), stores: { nome: long('Negozio', 300) } };
     const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [profile], consegne: [] } });
-    renderWithApp(<DriverHomeScreen />, { backend });
+    await renderWithApp(<DriverHomeScreen />, { backend });
     await flush();
     // the whole line is there, for the platform to cut at the end of the first line
     const identity = screen.getByTestId('identity-line');

@@ -126,6 +126,8 @@ export class PostgresChanges {
     const published = await this.deps.catalog.tables();
     const bindings: Binding[] = [];
     const echo: Record<string, unknown>[] = [];
+    // identical bindings are one subscription, answered once, as the platform collapses them
+    const seen = new Set<string>();
     for (const entry of list) {
       if (!entry || typeof entry !== 'object' || Array.isArray(entry)) throw new JoinError('each postgres_changes binding must be an object');
       const e = entry as Record<string, unknown>;
@@ -136,6 +138,9 @@ export class PostgresChanges {
       if (typeof schema !== 'string' || !schema) throw new JoinError('schema is required');
       if (table !== undefined && table !== null && typeof table !== 'string') throw new JoinError('table must be a text');
       if (filter !== undefined && filter !== null && typeof filter !== 'string') throw new JoinError('filter must be a text');
+      const same = JSON.stringify([event, schema, table ?? null, filter ?? null]);
+      if (seen.has(same)) continue;
+      seen.add(same);
       const params = `[event: ${event}, schema: ${schema}, table: ${table ?? '*'}, filters: ${filter ?? '[]'}]`;
       const unable = new JoinError(`Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${params}`.slice(0, 600));
       let tables: TableInfo[];

@@ -50,42 +50,42 @@ describe('the web page root', () => {
   it('draws the login screen at once on a signed-out start, fetching the full app only after the first paint', async () => {
     const backend = new FakeBackend();
     const { bundle, loadApp } = fakeBundle(backend);
-    render(<WebRoot mayResume={false} loadApp={loadApp} config={CONFIG} />);
+    await render(<WebRoot mayResume={false} loadApp={loadApp} config={CONFIG} />);
     expect(screen.getByText(SEND)).toBeTruthy();
     expect(bundle.loads).toBe(0);
     // after the first frame (a busy machine may run the frame's timer late)
     await waitFor(() => expect(bundle.loads).toBe(1));
-    act(() => bundle.finishStartup());
+    await act(() => bundle.finishStartup());
     await settle();
     // no session: the login screen stays, the same one
     expect(screen.getByText(SEND)).toBeTruthy();
     expect(screen.queryByText('full app')).toBeNull();
-    act(() => backend.emitSession(FAKE_USER));
+    await act(() => backend.emitSession(FAKE_USER));
     expect(await screen.findByText('full app')).toBeTruthy();
   });
 
   it('sends a link asked for before start-up has finished, once the backend is there', async () => {
     const backend = new FakeBackend();
     const { bundle, loadApp } = fakeBundle(backend);
-    render(<WebRoot mayResume={false} loadApp={loadApp} config={CONFIG} />);
-    fireEvent.changeText(screen.getByTestId('login-email'), ' mario@example.com ');
-    fireEvent.press(screen.getByText(SEND));
+    await render(<WebRoot mayResume={false} loadApp={loadApp} config={CONFIG} />);
+    await fireEvent.changeText(screen.getByTestId('login-email'), ' mario@example.com ');
+    await fireEvent.press(screen.getByText(SEND));
     expect(screen.getByTestId('login-progress')).toBeTruthy();
     await settle();
     expect(backend.callsOf('requestSignInLink')).toHaveLength(0);
-    act(() => bundle.finishStartup());
+    await act(() => bundle.finishStartup());
     expect(await screen.findByText('Link inviato!')).toBeTruthy();
     expect(backend.callsOf('requestSignInLink')).toEqual([['mario@example.com', 'https://hub.test/welcome-driver']]);
   });
 
   it('shows the start-up screen on a start that may resume a session, then the full app once start-up has finished', async () => {
     const { bundle, loadApp } = fakeBundle(new FakeBackend({ user: FAKE_USER }));
-    render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} />);
+    await render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} />);
     expect(screen.getByTestId('startup-progress')).toBeTruthy();
     expect(screen.queryByText(SEND)).toBeNull();
     await settle();
     expect(screen.getByTestId('startup-screen')).toBeTruthy();
-    act(() => bundle.finishStartup());
+    await act(() => bundle.finishStartup());
     expect(await screen.findByText('full app')).toBeTruthy();
     expect(screen.queryByTestId('startup-screen')).toBeNull();
   });
@@ -100,18 +100,18 @@ describe('the web page root', () => {
 
     it('draws it in place of the start-up screen, and keeps it over the full app until the app has settled', async () => {
       const { bundle, loadApp } = fakeBundle(new FakeBackend({ user: FAKE_USER }));
-      render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} readEarlyHome={() => Promise.resolve({ home: HOME, Screen: EarlyHomeScreen })} />);
+      await render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} readEarlyHome={() => Promise.resolve({ home: HOME, Screen: EarlyHomeScreen })} />);
       await settle();
       expect(screen.getByText(CARD)).toBeTruthy();
       expect(screen.getByText('Centro')).toBeTruthy();
       expect(screen.getByText(`Mario Rossi (${FAKE_USER.email})`)).toBeTruthy();
       expect(screen.queryByTestId('startup-screen')).toBeNull();
-      act(() => bundle.finishStartup());
+      await act(() => bundle.finishStartup());
       await settle();
       // the app is there, built but not shown, until its own screen is ready
       expect(screen.getByText('full app', { includeHiddenElements: true })).not.toBeVisible();
       expect(screen.getByText(CARD)).toBeVisible();
-      act(() => announceScreenSettled());
+      await act(() => announceScreenSettled());
       expect(screen.getByText('full app')).toBeVisible();
       expect(screen.queryByText(CARD)).toBeNull();
     });
@@ -120,24 +120,24 @@ describe('the web page root', () => {
       const { bundle, loadApp } = fakeBundle(new FakeBackend({ user: FAKE_USER }));
       const opened = jest.fn();
       Object.assign(bundle, { pushDeliveryDetail: opened });
-      render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} readEarlyHome={() => Promise.resolve({ home: HOME, Screen: EarlyHomeScreen })} />);
+      await render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} readEarlyHome={() => Promise.resolve({ home: HOME, Screen: EarlyHomeScreen })} />);
       await settle();
-      fireEvent.press(screen.getByText(CARD));
+      await fireEvent.press(screen.getByText(CARD));
       expect(opened).not.toHaveBeenCalled();
-      act(() => bundle.finishStartup());
+      await act(() => bundle.finishStartup());
       await settle();
       expect(opened).not.toHaveBeenCalled();
-      act(() => announceScreenSettled());
+      await act(() => announceScreenSettled());
       expect(opened).toHaveBeenCalledWith({ delivery: HOME.deliveries[0] });
     });
 
     it('shows the start-up screen when the reads lead elsewhere (no session, an expired token, a failed read, a profile not admitted)', async () => {
       const read = null;
       const { bundle, loadApp } = fakeBundle(new FakeBackend({ user: FAKE_USER }));
-      render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} readEarlyHome={() => Promise.resolve(read)} />);
+      await render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} readEarlyHome={() => Promise.resolve(read)} />);
       await settle();
       expect(screen.getByTestId('startup-screen')).toBeTruthy();
-      act(() => bundle.finishStartup());
+      await act(() => bundle.finishStartup());
       expect(await screen.findByText('full app')).toBeVisible();
     });
 
@@ -145,7 +145,7 @@ describe('the web page root', () => {
       const log = recordDebugLog();
       const { bundle, loadApp } = fakeBundle(new FakeBackend({ user: FAKE_USER }));
       bundle.startApp = () => Promise.reject(new Error('offline'));
-      render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} readEarlyHome={() => Promise.resolve({ home: HOME, Screen: EarlyHomeScreen })} />);
+      await render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} readEarlyHome={() => Promise.resolve({ home: HOME, Screen: EarlyHomeScreen })} />);
       await settle();
       expect(screen.getByText("Impossibile avviare l'app")).toBeTruthy();
       expect(screen.queryByText(CARD)).toBeNull();
@@ -163,14 +163,14 @@ describe('the web page root', () => {
       if (calls === 1) throw new Error('Invalid API key eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJkcml2ZXItMSIsImV4cCI6NDEwMjQ0NDgwMH0.c2lnbmF0dXJlLXZhbHVl');
       return startApp();
     };
-    render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} />);
+    await render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} />);
     await settle();
     expect(screen.getByText("Impossibile avviare l'app")).toBeTruthy();
     expect(log.lines).toEqual(['Errore di avvio: Invalid API key [omesso]']);
-    fireEvent.press(screen.getByText('Riprova'));
+    await fireEvent.press(screen.getByText('Riprova'));
     expect(screen.getByTestId('startup-progress')).toBeTruthy();
     await settle();
-    act(() => bundle.finishStartup());
+    await act(() => bundle.finishStartup());
     expect(await screen.findByText('full app')).toBeTruthy();
     log.restore();
   });
@@ -187,11 +187,11 @@ describe('the web page root', () => {
         </MessageBarHost>
       );
     };
-    render(<WebRoot mayResume={false} loadApp={loadApp} config={CONFIG} />);
-    act(() => bundle.finishStartup());
+    await render(<WebRoot mayResume={false} loadApp={loadApp} config={CONFIG} />);
+    await act(() => bundle.finishStartup());
     await settle();
-    act(() => showMessage('Link di accesso inviato! Controlla la tua email.'));
-    act(() => backend.emitSession(FAKE_USER));
+    await act(() => showMessage('Link di accesso inviato! Controlla la tua email.'));
+    await act(() => backend.emitSession(FAKE_USER));
     expect(await screen.findByText('full app')).toBeTruthy();
     expect(screen.getByText('Link di accesso inviato! Controlla la tua email.')).toBeTruthy();
   });
