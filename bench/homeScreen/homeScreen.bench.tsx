@@ -50,7 +50,7 @@ async function mount(n: number): Promise<Mount> {
   drawn.mockClear();
   renderMs = 0;
   const t0 = performance.now();
-  renderWithApp(
+  await renderWithApp(
     <Profiler id="home" onRender={onRender}>
       <DriverHomeScreen />
     </Profiler>,
@@ -100,7 +100,7 @@ it.each(runs(1000))('applies one change to the %i (%i)', async () => {
   // a fresh read: every row a new object, one of them with a new status
   const next = m.list.map((r) => ({ ...r }));
   next[0] = { ...next[0], stato: 'in_consegna' };
-  act(() => m.backend.setRows('consegne', next));
+  await act(() => m.backend.setRows('consegne', next));
   await within(screen.getByTestId('delivery-b-0')).findByText('Stato: IN_CONSEGNA');
   await settle();
   changes.push({ renderMs, cards: new Set(drawn.mock.calls.map(([d]) => d.id)).size, drawnTimes: drawn.mock.calls.length });
