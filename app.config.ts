@@ -9,7 +9,15 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'fs';
 import { join, resolve } from 'path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidColors, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
+import {
+  AndroidConfig,
+  withAndroidColors,
+  withAndroidManifest,
+  withDangerousMod,
+  withMainApplication,
+  withStringsXml,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 
 /** The keys the app reads; any other line of the file stays out of the bundle. */
 export const PACKAGED_KEYS = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'WEB_HUB_URL', 'PUSH_EMULATOR_URL'];
@@ -57,6 +65,60 @@ const withNotificationIconResources: ConfigPlugin<{ icon: string; color: string 
   ]);
 };
 
+/** The Android notification channel of new orders; FCM shows push messages in it. */
+export const NEW_ORDERS_CHANNEL_ID = 'nuovi_ordini';
+const NEW_ORDERS_CHANNEL_NAME = 'Nuovi ordini';
+
+/**
+ * New orders pop up in a channel of their own: created with high importance when the app's process
+ * starts on Android 8 and later (also for a push message that starts it in the background, before
+ * FCM shows the notification), and named as the messaging library's default channel.
+ */
+const withNewOrdersChannel: ConfigPlugin = (config) => {
+  config = withStringsXml(config, (c) => {
+    c.modResults = AndroidConfig.Strings.setStringItem(
+      [{ $: { name: 'new_orders_channel_name', translatable: 'false' }, _: NEW_ORDERS_CHANNEL_NAME }],
+      c.modResults,
+    );
+    return c;
+  });
+  config = withAndroidManifest(config, (c) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(c.modResults);
+    const key = 'com.google.firebase.messaging.default_notification_channel_id';
+    app['meta-data'] = (app['meta-data'] ?? []).filter((m) => m.$['android:name'] !== key);
+    // the messaging library's own manifest names a channel too: this one replaces it
+    app['meta-data'].push({ $: { 'android:name': key, 'android:value': NEW_ORDERS_CHANNEL_ID, 'tools:replace': 'android:value' } as never });
+    return c;
+  });
+  return withMainApplication(config, (c) => {
+    if (c.modResults.language !== 'kt') throw new Error('MainApplication is not Kotlin');
+    let src = c.modResults.contents;
+    if (!src.includes('createNewOrdersChannel')) {
+      src = src.replace(/\n(\s*)super\.onCreate\(\)\n/, (m: string, indent: string) => `${m}${indent}createNewOrdersChannel()\n`);
+      src = src.replace(
+        /\n}\s*$/,
+        `
+
+  /** New orders pop up: a channel of high importance, the one FCM is told to use (Android 8+). */
+  private fun createNewOrdersChannel() {
+    if (android.os.Build.VERSION.SDK_INT < android.os.Build.VERSION_CODES.O) return
+    val channel = android.app.NotificationChannel(
+      "${NEW_ORDERS_CHANNEL_ID}",
+      getString(R.string.new_orders_channel_name),
+      android.app.NotificationManager.IMPORTANCE_HIGH,
+    )
+    getSystemService(android.app.NotificationManager::class.java).createNotificationChannel(channel)
+  }
+}
+`,
+      );
+      if (!src.includes('createNewOrdersChannel()\n')) throw new Error('MainApplication.onCreate not found');
+    }
+    c.modResults.contents = src;
+    return c;
+  });
+};
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const googleServicesFile = optionalFile('GOOGLE_SERVICES_JSON', 'google-services.json');
   const googleServiceInfoPlist = optionalFile('GOOGLE_SERVICE_INFO_PLIST', 'GoogleService-Info.plist');
@@ -90,6 +152,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         monochromeImage: './assets/android-icon-monochrome.png',
       },
       permissions: ['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'],
+      // the template's overlay permission: the app draws over nothing
+      blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
       predictiveBackGestureEnabled: false,
     },
     web: {
@@ -118,5 +182,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       env: readEnvFile(resolve(__dirname, process.env.VELTO_ENV_FILE || '.env')),
     },
   };
-  return withNotificationIconResources(app, { icon: NOTIFICATION_ICON, color: NOTIFICATION_COLOR });
+  return withNewOrdersChannel(withNotificationIconResources(app, { icon: NOTIFICATION_ICON, color: NOTIFICATION_COLOR }));
 };

@@ -11,7 +11,7 @@ process.env.TZ = 'Europe/Rome';
  * The phone suites, by folder or by part of a test file's path (regular expressions): start-up,
  * session storage sealing, link intake, camera, push messaging and its banner, the message bar (shown
  * by the app shell), the login (keyboard and scrolling differ per phone), the kept photos' files,
- * the screens' safe areas, keyboard and status bar, and the native projects' settings.
+ * the screens' safe areas, keyboard and status bar.
  */
 const PHONE_SUITES = [
   'src/push/',
@@ -28,7 +28,6 @@ const PHONE_SUITES = [
   'keptPhoto',
   '[pP]honeLayout',
   '[sS]tatusBar',
-  'nativeConfig',
 ];
 
 const shared = {
