@@ -5,7 +5,7 @@
  *   (default ./google-services.json and ./GoogleService-Info.plist when present; never committed).
  */
 import { parse } from 'dotenv';
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'fs';
 import { join, resolve } from 'path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
@@ -13,6 +13,7 @@ import {
   AndroidConfig,
   withAndroidColors,
   withAndroidManifest,
+  withAppDelegate,
   withDangerousMod,
   withMainApplication,
   withStringsXml,
@@ -119,6 +120,56 @@ const withNewOrdersChannel: ConfigPlugin = (config) => {
   });
 };
 
+/**
+ * iOS: a launch in the background for a push message starts nothing but the message handler, as
+ * on Android. The app delegate tells such a launch apart (a remote notification in the launch
+ * options while the app is in the background, as the messaging library's own
+ * addCustomPropsToUserProps does) and the scene delegate hands it to the root as `isHeadless`.
+ */
+const withHeadlessLaunchIos: ConfigPlugin = (config) => {
+  config = withAppDelegate(config, (c) => {
+    if (c.modResults.language !== 'swift') throw new Error('AppDelegate is not Swift');
+    let src = c.modResults.contents;
+    if (!src.includes('launchedInBackground')) {
+      src = src.replace(
+        /(\n\s*var reactNativeFactory: RCTReactNativeFactory\?\n)/,
+        `$1  /** Launched in the background for a push message (no driver opened the app). */\n  var launchedInBackground = false\n`,
+      );
+      src = src.replace(
+        /(\n(\s*)return super\.application\(application, didFinishLaunchingWithOptions: launchOptions\))/,
+        `\n$2let remoteNotificationKey = UIApplication.LaunchOptionsKey(rawValue: "UIApplicationLaunchOptionsRemoteNotificationKey")` +
+          `\n$2launchedInBackground = launchOptions?[remoteNotificationKey] != nil && application.applicationState == .background$1`,
+      );
+      if (!src.includes('launchedInBackground = launchOptions')) throw new Error('AppDelegate: didFinishLaunchingWithOptions not found');
+    }
+    c.modResults.contents = src;
+    return c;
+  });
+  return withDangerousMod(config, [
+    'ios',
+    (c) => {
+      const path = join(c.modRequest.platformProjectRoot, c.modRequest.projectName ?? '', 'SceneDelegate.swift');
+      if (!existsSync(path)) throw new Error(`${path} not found`);
+      let src = readFileSync(path, 'utf8');
+      if (!src.includes('isHeadless')) {
+        src = src.replace(
+          /class SceneDelegate: ExpoAppSceneDelegate \{\n[^\n]*\n/,
+          (head: string) =>
+            `${head}  /** The root's \`isHeadless\`: true for a launch in the background for a push message. */\n` +
+            `  override var initialProperties: [AnyHashable: Any]? {\n` +
+            `    let delegate = UIApplication.shared.delegate as? AppDelegate\n` +
+            `    return ["isHeadless": delegate?.launchedInBackground ?? false]\n` +
+            `  }\n`,
+        );
+        if (!src.includes('isHeadless')) throw new Error('SceneDelegate: class not found');
+        if (!/^import UIKit$/m.test(src)) src = `import UIKit\n${src}`;
+        writeFileSync(path, src);
+      }
+      return Promise.resolve(c);
+    },
+  ]);
+};
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const googleServicesFile = optionalFile('GOOGLE_SERVICES_JSON', 'google-services.json');
   const googleServiceInfoPlist = optionalFile('GOOGLE_SERVICE_INFO_PLIST', 'GoogleService-Info.plist');
@@ -182,5 +233,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       env: readEnvFile(resolve(__dirname, process.env.VELTO_ENV_FILE || '.env')),
     },
   };
-  return withNewOrdersChannel(withNotificationIconResources(app, { icon: NOTIFICATION_ICON, color: NOTIFICATION_COLOR }));
+  return withHeadlessLaunchIos(withNewOrdersChannel(withNotificationIconResources(app, { icon: NOTIFICATION_ICON, color: NOTIFICATION_COLOR })));
 };

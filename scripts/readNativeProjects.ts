@@ -11,7 +11,7 @@
 import plist, { type PlistObject, type PlistValue } from '@expo/plist';
 import { AndroidConfig, IOSConfig } from 'expo/config-plugins';
 import { existsSync, readdirSync, readFileSync, statSync } from 'fs';
-import { join, relative } from 'path';
+import { dirname, join, relative } from 'path';
 import { parseArgs } from 'util';
 
 const APP_ID = 'com.corvexa.velto';
@@ -212,6 +212,27 @@ async function checkIos(project: string): Promise<void> {
     const lines = codeLines(delegate.path, '//');
     if (!lines.includes('import FirebaseCore')) return `${relative(project, delegate.path)} does not import FirebaseCore`;
     return lines.includes('FirebaseApp.configure()') ? null : 'FirebaseApp.configure() is not called';
+  });
+
+  await check('ios: a background launch told apart (app delegate, scene delegate, app start)', () => {
+    const delegate = IOSConfig.Paths.getAppDelegate(project);
+    const app = codeLines(delegate.path, '//').join('\n');
+    const keyName = /let (\w+) = UIApplication\.LaunchOptionsKey\(rawValue: "UIApplicationLaunchOptionsRemoteNotificationKey"\)/.exec(app)?.[1];
+    const tells =
+      keyName !== undefined &&
+      new RegExp(`^launchedInBackground = launchOptions\\?\\[${keyName}\\] != nil && application\\.applicationState == \\.background$`, 'm').test(app);
+    if (!tells) return `${relative(project, delegate.path)} does not tell a launch in the background for a push message apart`;
+    const scenePath = join(dirname(delegate.path), 'SceneDelegate.swift');
+    if (!existsSync(scenePath)) return 'no SceneDelegate.swift';
+    const scene = codeLines(scenePath, '//').join('\n');
+    if (!/override var initialProperties: \[AnyHashable: Any\]\? \{[\s\S]*"isHeadless": delegate\?\.launchedInBackground/.test(scene)) {
+      return 'SceneDelegate.swift does not hand isHeadless to the root';
+    }
+    // the JavaScript side: the registered root reads the flag and starts nothing while it is set
+    const boot = readFileSync(join(project, 'src/app/boot.native.ts'), 'utf8');
+    const root = readFileSync(join(project, 'src/app/Root.tsx'), 'utf8');
+    if (!/registerRootComponent\(Root\)/.test(boot)) return 'boot.native.ts does not register Root';
+    return /export function Root\(\{ isHeadless/.test(root) ? null : "Root does not read isHeadless";
   });
 
   await check('ios: Firebase through Swift packages with dynamic frameworks', () => {
