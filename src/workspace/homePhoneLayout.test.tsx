@@ -1,5 +1,5 @@
 /** The home list on a phone drawn edge to edge: its last card stops above the navigation bar and the home indicator. */
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
@@ -28,4 +28,6 @@ it('pads the end of the list by the bottom inset, with light status bar icons on
   expect(await screen.findByTestId('delivery-a')).toBeTruthy();
   expect(StyleSheet.flatten(screen.getByTestId('delivery-list').props.contentContainerStyle).paddingBottom).toBe(16 + 34);
   expect(screen.getAllByTestId('status-bar-light').length).toBeGreaterThan(0);
+  // the list draws its remaining cells in batches: let it finish inside the test
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 });
