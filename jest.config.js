@@ -27,7 +27,7 @@ const PHONE_SUITES = [
   '[oO]utboxStore',
   'keptPhoto',
   '[pP]honeLayout',
-  '[sS]tatusBar',
+  'StatusBar',
 ];
 
 const shared = {

@@ -43,15 +43,23 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
   const insets = useSafeAreaInsets();
   const scroll = useRef<ScrollViewInstance>(null);
   const photoShown = useRef(state.newPhoto);
+  /** The driver pressed the photo button: the photo that comes back is his new one. */
+  const awaitingPhoto = useRef(false);
   /** A photo was just taken: once the page has grown by it, the save button is scrolled into view. */
   const toSave = useRef(false);
   useEffect(() => {
-    if (state.newPhoto !== null && state.newPhoto !== photoShown.current) {
+    // not for a kept change's photo that the page opens with: the driver reads the page from the top
+    if (state.newPhoto !== null && state.newPhoto !== photoShown.current && awaitingPhoto.current) {
+      awaitingPhoto.current = false;
       toSave.current = true;
       scroll.current?.scrollToEnd({ animated: true });
     }
     photoShown.current = state.newPhoto;
   }, [state.newPhoto]);
+  const takePhoto = () => {
+    awaitingPhoto.current = true;
+    page.takePhoto();
+  };
 
   if (page.loading || state.delivery === null) {
     return (
@@ -169,7 +177,7 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
               mode="outlined"
               icon="camera-alt"
               accessibilityLabel="Scatta Foto Consegna"
-              onPress={page.takePhoto}
+              onPress={takePhoto}
               style={styles.photoButton}
               contentStyle={styles.photoButtonContent}
             >
