@@ -5,11 +5,20 @@
  *   (default ./google-services.json and ./GoogleService-Info.plist when present; never committed).
  */
 import { parse } from 'dotenv';
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'fs';
 import { join, resolve } from 'path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidColors, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
+import {
+  AndroidConfig,
+  withAndroidColors,
+  withAndroidManifest,
+  withAppDelegate,
+  withDangerousMod,
+  withMainApplication,
+  withStringsXml,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 
 /** The keys the app reads; any other line of the file stays out of the bundle. */
 export const PACKAGED_KEYS = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'WEB_HUB_URL', 'PUSH_EMULATOR_URL'];
@@ -57,6 +66,110 @@ const withNotificationIconResources: ConfigPlugin<{ icon: string; color: string 
   ]);
 };
 
+/** The Android notification channel of new orders; FCM shows push messages in it. */
+export const NEW_ORDERS_CHANNEL_ID = 'nuovi_ordini';
+const NEW_ORDERS_CHANNEL_NAME = 'Nuovi ordini';
+
+/**
+ * New orders pop up in a channel of their own: created with high importance when the app's process
+ * starts on Android 8 and later (also for a push message that starts it in the background, before
+ * FCM shows the notification), and named as the messaging library's default channel.
+ */
+const withNewOrdersChannel: ConfigPlugin = (config) => {
+  config = withStringsXml(config, (c) => {
+    c.modResults = AndroidConfig.Strings.setStringItem(
+      [{ $: { name: 'new_orders_channel_name', translatable: 'false' }, _: NEW_ORDERS_CHANNEL_NAME }],
+      c.modResults,
+    );
+    return c;
+  });
+  config = withAndroidManifest(config, (c) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(c.modResults);
+    const key = 'com.google.firebase.messaging.default_notification_channel_id';
+    app['meta-data'] = (app['meta-data'] ?? []).filter((m) => m.$['android:name'] !== key);
+    // the messaging library's own manifest names a channel too: this one replaces it
+    app['meta-data'].push({ $: { 'android:name': key, 'android:value': NEW_ORDERS_CHANNEL_ID, 'tools:replace': 'android:value' } as never });
+    return c;
+  });
+  return withMainApplication(config, (c) => {
+    if (c.modResults.language !== 'kt') throw new Error('MainApplication is not Kotlin');
+    let src = c.modResults.contents;
+    if (!src.includes('createNewOrdersChannel')) {
+      src = src.replace(/\n(\s*)super\.onCreate\(\)\n/, (m: string, indent: string) => `${m}${indent}createNewOrdersChannel()\n`);
+      src = src.replace(
+        /\n}\s*$/,
+        `
+
+  /** New orders pop up: a channel of high importance, the one FCM is told to use (Android 8+). */
+  private fun createNewOrdersChannel() {
+    if (android.os.Build.VERSION.SDK_INT < android.os.Build.VERSION_CODES.O) return
+    val channel = android.app.NotificationChannel(
+      "${NEW_ORDERS_CHANNEL_ID}",
+      getString(R.string.new_orders_channel_name),
+      android.app.NotificationManager.IMPORTANCE_HIGH,
+    )
+    getSystemService(android.app.NotificationManager::class.java).createNotificationChannel(channel)
+  }
+}
+`,
+      );
+      if (!src.includes('createNewOrdersChannel()\n')) throw new Error('MainApplication.onCreate not found');
+    }
+    c.modResults.contents = src;
+    return c;
+  });
+};
+
+/**
+ * iOS: a launch in the background for a push message starts nothing but the message handler, as
+ * on Android. The app delegate tells such a launch apart (a remote notification in the launch
+ * options while the app is in the background, as the messaging library's own
+ * addCustomPropsToUserProps does) and the scene delegate hands it to the root as `isHeadless`.
+ */
+const withHeadlessLaunchIos: ConfigPlugin = (config) => {
+  config = withAppDelegate(config, (c) => {
+    if (c.modResults.language !== 'swift') throw new Error('AppDelegate is not Swift');
+    let src = c.modResults.contents;
+    if (!src.includes('launchedInBackground')) {
+      src = src.replace(
+        /(\n\s*var reactNativeFactory: RCTReactNativeFactory\?\n)/,
+        `$1  /** Launched in the background for a push message (no driver opened the app). */\n  var launchedInBackground = false\n`,
+      );
+      src = src.replace(
+        /(\n(\s*)return super\.application\(application, didFinishLaunchingWithOptions: launchOptions\))/,
+        `\n$2let remoteNotificationKey = UIApplication.LaunchOptionsKey(rawValue: "UIApplicationLaunchOptionsRemoteNotificationKey")` +
+          `\n$2launchedInBackground = launchOptions?[remoteNotificationKey] != nil && application.applicationState == .background$1`,
+      );
+      if (!src.includes('launchedInBackground = launchOptions')) throw new Error('AppDelegate: didFinishLaunchingWithOptions not found');
+    }
+    c.modResults.contents = src;
+    return c;
+  });
+  return withDangerousMod(config, [
+    'ios',
+    (c) => {
+      const path = join(c.modRequest.platformProjectRoot, c.modRequest.projectName ?? '', 'SceneDelegate.swift');
+      if (!existsSync(path)) throw new Error(`${path} not found`);
+      let src = readFileSync(path, 'utf8');
+      if (!src.includes('isHeadless')) {
+        src = src.replace(
+          /class SceneDelegate: ExpoAppSceneDelegate \{\n[^\n]*\n/,
+          (head: string) =>
+            `${head}  /** The root's \`isHeadless\`: true for a launch in the background for a push message. */\n` +
+            `  override var initialProperties: [AnyHashable: Any]? {\n` +
+            `    let delegate = UIApplication.shared.delegate as? AppDelegate\n` +
+            `    return ["isHeadless": delegate?.launchedInBackground ?? false]\n` +
+            `  }\n`,
+        );
+        if (!src.includes('isHeadless')) throw new Error('SceneDelegate: class not found');
+        if (!/^import UIKit$/m.test(src)) src = `import UIKit\n${src}`;
+        writeFileSync(path, src);
+      }
+      return Promise.resolve(c);
+    },
+  ]);
+};
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const googleServicesFile = optionalFile('GOOGLE_SERVICES_JSON', 'google-services.json');
   const googleServiceInfoPlist = optionalFile('GOOGLE_SERVICE_INFO_PLIST', 'GoogleService-Info.plist');
@@ -90,6 +203,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         monochromeImage: './assets/android-icon-monochrome.png',
       },
       permissions: ['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'],
+      // the template's overlay permission: the app draws over nothing
+      blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
       predictiveBackGestureEnabled: false,
     },
     web: {
@@ -118,5 +233,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       env: readEnvFile(resolve(__dirname, process.env.VELTO_ENV_FILE || '.env')),
     },
   };
-  return withNotificationIconResources(app, { icon: NOTIFICATION_ICON, color: NOTIFICATION_COLOR });
+  return withHeadlessLaunchIos(withNewOrdersChannel(withNotificationIconResources(app, { icon: NOTIFICATION_ICON, color: NOTIFICATION_COLOR })));
 };

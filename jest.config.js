@@ -10,7 +10,8 @@ process.env.TZ = 'Europe/Rome';
 /**
  * The phone suites, by folder or by part of a test file's path (regular expressions): start-up,
  * session storage sealing, link intake, camera, push messaging and its banner, the message bar (shown
- * by the app shell), the login (keyboard and scrolling differ per phone).
+ * by the app shell), the login (keyboard and scrolling differ per phone), the kept photos' files,
+ * the screens' safe areas, keyboard and status bar.
  */
 const PHONE_SUITES = [
   'src/push/',
@@ -23,6 +24,10 @@ const PHONE_SUITES = [
   'DriversApp',
   'BannerHost',
   'LoginScreen',
+  '[oO]utboxStore',
+  'keptPhoto',
+  '[pP]honeLayout',
+  'StatusBar',
 ];
 
 const shared = {

@@ -3,6 +3,7 @@
  * font does not have; debug lines are discarded unless a test records them; only native modules
  * that do not exist in Node are mocked.
  */
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { configure } from '@testing-library/react-native';
 
 import { setDebugLogSink } from './src/shared/log';
@@ -26,6 +27,12 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+// expo-crypto's digests come from the system on a phone; Node's hash stands in for them.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  digestStringAsync: async (_algorithm: string, data: string) =>
+    (require('crypto') as typeof import('crypto')).createHash('sha256').update(data).digest('hex'),
+}));
 // The Firebase app core is native only; its default app is there as on a configured phone.
 jest.mock('@react-native-firebase/app', () => ({ getApp: () => ({ name: '[DEFAULT]' }) }));
 /* eslint-enable @typescript-eslint/no-require-imports */
@@ -34,8 +41,10 @@ const problems: string[] = [];
 const originalError = console.error;
 const originalWarn = console.warn;
 
-beforeEach(() => {
+beforeEach(async () => {
   problems.length = 0;
+  // each test starts on a device whose storage is empty
+  await AsyncStorage.clear();
   setDebugLogSink(() => undefined);
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     problems.push(`console.error: ${args.map(String).join(' ')}`);

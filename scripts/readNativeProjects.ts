@@ -11,7 +11,7 @@
 import plist, { type PlistObject, type PlistValue } from '@expo/plist';
 import { AndroidConfig, IOSConfig } from 'expo/config-plugins';
 import { existsSync, readdirSync, readFileSync, statSync } from 'fs';
-import { join, relative } from 'path';
+import { dirname, join, relative } from 'path';
 import { parseArgs } from 'util';
 
 const APP_ID = 'com.corvexa.velto';
@@ -22,6 +22,9 @@ const IOS_USAGE_TEXTS = ['NSCameraUsageDescription'];
 const ANDROID_PERMISSIONS = ['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'];
 const NOTIFICATION_ICON_KEY = 'com.google.firebase.messaging.default_notification_icon';
 const NOTIFICATION_COLOR_KEY = 'com.google.firebase.messaging.default_notification_color';
+const NOTIFICATION_CHANNEL_KEY = 'com.google.firebase.messaging.default_notification_channel_id';
+/** Permissions the template or a library brings that the app never uses. */
+const ANDROID_UNUSED_PERMISSIONS = ['android.permission.SYSTEM_ALERT_WINDOW'];
 /** Hermes bytecode files start with this magic number (little-endian 64-bit). */
 const HERMES_MAGIC = 0x1f1903c103bc1fc6n;
 
@@ -60,6 +63,7 @@ async function checkAndroid(project: string): Promise<void> {
   const android = join(project, 'android');
   const manifestPath = join(android, 'app/src/main/AndroidManifest.xml');
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
+  await checkAndroidPush(android, manifest);
   const application = AndroidConfig.Manifest.getMainApplication(manifest);
   const activity = AndroidConfig.Manifest.getMainActivity(manifest);
 
@@ -125,6 +129,44 @@ async function checkAndroid(project: string): Promise<void> {
   });
 }
 
+/** The Kotlin source of the generated MainApplication. */
+function mainApplicationSource(android: string): string {
+  const path = join(android, 'app/src/main/java', ...APP_ID.split('.'), 'MainApplication.kt');
+  if (!existsSync(path)) throw new Error(`${relative(android, path)} not found`);
+  return codeLines(path, '//').join('\n');
+}
+
+async function checkAndroidPush(android: string, manifest: AndroidConfig.Manifest.AndroidManifest): Promise<void> {
+  const application = AndroidConfig.Manifest.getMainApplication(manifest);
+
+  await check('android: new orders in a channel of their own (default channel meta-data, created at start with high importance)', () => {
+    const entry = (application?.['meta-data'] ?? []).find((m) => m.$['android:name'] === NOTIFICATION_CHANNEL_KEY);
+    const channel = entry?.$['android:value'];
+    if (!channel) return `no ${NOTIFICATION_CHANNEL_KEY} meta-data`;
+    if (!(entry.$ as Record<string, string>)['tools:replace']?.includes('android:value')) {
+      return `${NOTIFICATION_CHANNEL_KEY} does not replace the messaging library's own value (tools:replace)`;
+    }
+    const source = mainApplicationSource(android);
+    const onCreate = /override fun onCreate\(\) \{\nsuper\.onCreate\(\)\n([\s\S]*?)\n\}/.exec(source)?.[1] ?? '';
+    if (!/^createNewOrdersChannel\(\)$/m.test(onCreate)) return 'MainApplication.onCreate does not create the channel';
+    const creates = new RegExp(`NotificationChannel\\(\\s*"${channel}",[\\s\\S]*?NotificationManager\\.IMPORTANCE_HIGH`).test(source);
+    if (!creates) return `MainApplication creates no channel "${channel}" of high importance`;
+    return /createNotificationChannel\(channel\)/.test(source) ? null : 'the channel is never handed to the NotificationManager';
+  });
+
+  for (const permission of ANDROID_UNUSED_PERMISSIONS) {
+    await check(`android: no ${permission}`, () => {
+      const kept = (manifest.manifest['uses-permission'] ?? []).filter(
+        (p) => p.$['android:name'] === permission && p.$['tools:node'] !== 'remove',
+      );
+      if (kept.length > 0) return 'still in the manifest';
+      // the merged manifest may get it from a library: only tools:node="remove" keeps it out
+      const removed = (manifest.manifest['uses-permission'] ?? []).some((p) => p.$['android:name'] === permission && p.$['tools:node'] === 'remove');
+      return removed ? null : 'not removed with tools:node="remove" (a library could bring it back)';
+    });
+  }
+}
+
 async function checkIos(project: string): Promise<void> {
   const ios = join(project, 'ios');
   const infoPlist = readPlist(IOSConfig.Paths.getInfoPlistPath(project));
@@ -170,6 +212,27 @@ async function checkIos(project: string): Promise<void> {
     const lines = codeLines(delegate.path, '//');
     if (!lines.includes('import FirebaseCore')) return `${relative(project, delegate.path)} does not import FirebaseCore`;
     return lines.includes('FirebaseApp.configure()') ? null : 'FirebaseApp.configure() is not called';
+  });
+
+  await check('ios: a background launch told apart (app delegate, scene delegate, app start)', () => {
+    const delegate = IOSConfig.Paths.getAppDelegate(project);
+    const app = codeLines(delegate.path, '//').join('\n');
+    const keyName = /let (\w+) = UIApplication\.LaunchOptionsKey\(rawValue: "UIApplicationLaunchOptionsRemoteNotificationKey"\)/.exec(app)?.[1];
+    const tells =
+      keyName !== undefined &&
+      new RegExp(`^launchedInBackground = launchOptions\\?\\[${keyName}\\] != nil && application\\.applicationState == \\.background$`, 'm').test(app);
+    if (!tells) return `${relative(project, delegate.path)} does not tell a launch in the background for a push message apart`;
+    const scenePath = join(dirname(delegate.path), 'SceneDelegate.swift');
+    if (!existsSync(scenePath)) return 'no SceneDelegate.swift';
+    const scene = codeLines(scenePath, '//').join('\n');
+    if (!/override var initialProperties: \[AnyHashable: Any\]\? \{[\s\S]*"isHeadless": delegate\?\.launchedInBackground/.test(scene)) {
+      return 'SceneDelegate.swift does not hand isHeadless to the root';
+    }
+    // the JavaScript side: the registered root reads the flag and starts nothing while it is set
+    const boot = readFileSync(join(project, 'src/app/boot.native.ts'), 'utf8');
+    const root = readFileSync(join(project, 'src/app/Root.tsx'), 'utf8');
+    if (!/registerRootComponent\(Root\)/.test(boot)) return 'boot.native.ts does not register Root';
+    return /export function Root\(\{ isHeadless/.test(root) ? null : "Root does not read isHeadless";
   });
 
   await check('ios: Firebase through Swift packages with dynamic frameworks', () => {

@@ -1,10 +1,12 @@
 /**
  * The registered root on phones: the start-up screen at once, then `DriversApp` with start-up's
  * services; a failed start-up shows why it stopped (logged without secrets) and lets the driver try
- * again. Launched headless for a background push message (iOS hands `isHeadless`), it draws
- * nothing and starts nothing: the system shows the notification itself.
+ * again. Launched headless for a background push message (iOS hands `isHeadless`: the app
+ * delegate tells a launch in the background apart, see app.config.ts), it draws nothing and starts
+ * nothing until the driver opens the app: the system shows the notification itself.
  */
 import { useCallback, useEffect, useState } from 'react';
+import { AppState } from 'react-native';
 
 import type { AppServices } from '../services/AppServices';
 import { debugLog } from '../shared/log';
@@ -47,9 +49,26 @@ export interface RootProps {
   start?: () => Promise<AppServices>;
 }
 
+/**
+ * Whether the app is to run: at once for a launch the driver made, and for a headless launch only
+ * once he brings that same process to the foreground (iOS keeps the root it started in the background).
+ */
+function useAwake(isHeadless: boolean): boolean {
+  const [woken, setWoken] = useState(false);
+  useEffect(() => {
+    if (!isHeadless || woken) return;
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') setWoken(true);
+    });
+    return () => subscription.remove();
+  }, [isHeadless, woken]);
+  return !isHeadless || woken;
+}
+
 export function Root({ isHeadless = false, start = startApp }: RootProps) {
-  const { state, retry } = useStartup(start, !isHeadless);
-  if (isHeadless) return null;
+  const awake = useAwake(isHeadless);
+  const { state, retry } = useStartup(start, awake);
+  if (!awake) return null;
   if (state.step === 'running') return <DriversApp services={state.services} />;
   return <StartupScreen failed={state.step === 'failed'} onRetry={retry} />;
 }

@@ -6,12 +6,14 @@
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../shared/colors';
+import { ScreenStatusBar } from '../shared/statusBar';
 
 const picture = require('../../assets/icon/velto_login.png');
 
 export function StartupScreen({ failed = false, onRetry }: { failed?: boolean; onRetry?: () => void }) {
   return (
     <View style={styles.screen} testID="startup-screen">
+      <ScreenStatusBar under="blue" />
       <Image source={picture} style={styles.picture} accessibilityIgnoresInvertColors />
       {failed ? (
         <>

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import { recordDebugLog } from '../shared/log';
 import { FakeBackend } from '../testing/fakeBackend';
@@ -65,5 +66,22 @@ describe('the phone root', () => {
     await act(async () => {});
     expect(screen.toJSON()).toBeNull();
     expect(start).not.toHaveBeenCalled();
+  });
+
+  it('starts once the driver brings a headless launch to the foreground', async () => {
+    const listeners: ((state: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: () => listeners.splice(listeners.indexOf(listener as (state: string) => void), 1) } as never;
+    });
+    const { start, attempts } = heldStartup();
+    await render(<Root isHeadless start={start} />);
+    await act(async () => listeners.forEach((l) => l('background')));
+    expect(start).not.toHaveBeenCalled();
+    await act(async () => [...listeners].forEach((l) => l('active')));
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('startup-screen')).toBeTruthy();
+    await act(async () => attempts[0].resolve(SERVICES()));
+    expect(screen.getByText('app over https://hub.test')).toBeTruthy();
   });
 });

@@ -3,8 +3,10 @@
  * being completed, the camera photo; one button saves both. Opened with the record (from a card) or
  * with an order id (from a push), which the page then reads itself.
  */
-import { ActivityIndicator, Image, Linking, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, Image, Linking, Platform, Pressable, ScrollView, StyleSheet, View, type ScrollViewInstance } from 'react-native';
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DeliveryStatus, type Delivery } from '../data/delivery';
 import { StatusSelector, type StatusChoice } from './StatusSelector';
@@ -14,6 +16,7 @@ import { formatDeliveryDate } from '../data/deliveryDate';
 import { MaterialIcons } from '../shared/icons';
 import { debugLog, errorText } from '../shared/log';
 import { colors } from '../shared/theme';
+import { ScreenStatusBar } from '../shared/statusBar';
 
 export interface DeliveryDetailScreenProps {
   delivery?: Delivery;
@@ -36,10 +39,32 @@ function openOutside(url: string): void {
 export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreenProps) {
   const page = useDetailPage({ delivery, orderId });
   const { state } = page;
+  // edge to edge: the body's end clears the navigation bar (Android) and the home indicator (iPhone)
+  const insets = useSafeAreaInsets();
+  const scroll = useRef<ScrollViewInstance>(null);
+  const photoShown = useRef(state.newPhoto);
+  /** The driver pressed the photo button: the photo that comes back is his new one. */
+  const awaitingPhoto = useRef(false);
+  /** A photo was just taken: once the page has grown by it, the save button is scrolled into view. */
+  const toSave = useRef(false);
+  useEffect(() => {
+    // not for a kept change's photo that the page opens with: the driver reads the page from the top
+    if (state.newPhoto !== null && state.newPhoto !== photoShown.current && awaitingPhoto.current) {
+      awaitingPhoto.current = false;
+      toSave.current = true;
+      scroll.current?.scrollToEnd({ animated: true });
+    }
+    photoShown.current = state.newPhoto;
+  }, [state.newPhoto]);
+  const takePhoto = () => {
+    awaitingPhoto.current = true;
+    page.takePhoto();
+  };
 
   if (page.loading || state.delivery === null) {
     return (
       <View style={styles.loading} testID="detail-loading">
+        <ScreenStatusBar under="white" />
         <ActivityIndicator size="large" accessibilityLabel="Caricamento ordine" />
       </View>
     );
@@ -58,11 +83,24 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
 
   return (
     <View style={styles.page} testID="delivery-detail">
+      <ScreenStatusBar under="blue" />
       <Appbar.Header style={styles.topBar}>
         <Appbar.Action icon="arrow-back" color={colors.onBrand} onPress={page.close} accessibilityLabel="Indietro" style={styles.back} />
         <Appbar.Content title={`Ordine ${d.id_ordine_esterno}`} color={colors.onBrand} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView
+        ref={scroll}
+        testID="detail-body"
+        contentContainerStyle={[
+          styles.body,
+          { paddingBottom: BODY_PADDING + insets.bottom, paddingLeft: BODY_PADDING + insets.left, paddingRight: BODY_PADDING + insets.right },
+        ]}
+        onContentSizeChange={() => {
+          if (!toSave.current) return;
+          toSave.current = false;
+          scroll.current?.scrollToEnd({ animated: true });
+        }}
+      >
         {rows.map(([label, value, url]) =>
           url === null ? (
             <View key={label} style={styles.row}>
@@ -139,7 +177,7 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
               mode="outlined"
               icon="camera-alt"
               accessibilityLabel="Scatta Foto Consegna"
-              onPress={page.takePhoto}
+              onPress={takePhoto}
               style={styles.photoButton}
               contentStyle={styles.photoButtonContent}
             >
@@ -171,13 +209,15 @@ export function DeliveryDetailScreen({ delivery, orderId }: DeliveryDetailScreen
   );
 }
 
+const BODY_PADDING = 16;
+
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   page: { flex: 1 },
   topBar: { backgroundColor: colors.brand },
   // 48 square instead of 40, with the margins taking back the difference: drawn and placed as before
   back: { width: 48, height: 48, margin: 2 },
-  body: { padding: 16, alignItems: 'stretch' },
+  body: { padding: BODY_PADDING, alignItems: 'stretch' },
   row: { marginBottom: 16 },
   // a taller target (48 and more) with the margins taking back the difference: placed as before
   linkRow: { paddingVertical: 6, marginTop: -6, marginBottom: 10 },

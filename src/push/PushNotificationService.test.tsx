@@ -217,6 +217,43 @@ describe('PushNotificationService.initialize', () => {
     expect(onOpenOrder.mock.calls).toEqual([['9'], ['11']]);
   });
 
+  const tapped: PushMessage = { messageId: '0:1700000000%abc', data: { order_id: '42' }, notification: { title: 'Ordine', body: '42' } };
+  it.each([
+    { how: 'by message id, opened event first', message: tapped, queued: true },
+    { how: 'by message id, opened event after', message: tapped, queued: false },
+    { how: 'by order id without a message id, opened event first', message: order('42'), queued: true },
+    { how: 'by order id without a message id, opened event after', message: order('42'), queued: false },
+  ])('opens one page for a launching message also delivered as opened ($how)', async ({ message, queued }) => {
+    const messaging = new FakeMessagingClient();
+    messaging.initial = { value: message };
+    if (queued) {
+      // the library hands a tap made while the app started to the first opened listener at once
+      const subscribe = messaging.onNotificationOpenedApp.bind(messaging);
+      messaging.onNotificationOpenedApp = (listener) => {
+        const stop = subscribe(listener);
+        listener(message);
+        return stop;
+      };
+    }
+    const onOpenOrder = jest.fn();
+    await new PushNotificationService(messaging, new FakeBackend({ user: FAKE_USER })).initialize(onOpenOrder);
+    if (!queued) messaging.emitOpened(message);
+    expect(onOpenOrder.mock.calls).toEqual([['42']]);
+
+    // a later tap, on another notification of the same order, opens it again
+    messaging.emitOpened({ ...message, messageId: message.messageId ? '0:1700000999%def' : undefined });
+    expect(onOpenOrder.mock.calls).toEqual([['42'], ['42']]);
+  });
+
+  it('opens two pages for two different taps', async () => {
+    const messaging = new FakeMessagingClient();
+    messaging.initial = { value: tapped };
+    const onOpenOrder = jest.fn();
+    await new PushNotificationService(messaging, new FakeBackend({ user: FAKE_USER })).initialize(onOpenOrder);
+    messaging.emitOpened({ ...tapped, messageId: 'other', data: { order_id: '43' } });
+    expect(onOpenOrder.mock.calls).toEqual([['42'], ['43']]);
+  });
+
   it('asks again for the launching message on the next admission when that request failed', async () => {
     const { messaging, service, onOpenOrder } = setup();
     messaging.initial = { error: new Error('no') };

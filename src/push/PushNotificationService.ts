@@ -25,6 +25,13 @@ export interface PushHandlers {
 
 const defaultHandlers: PushHandlers = { foreground: handleForegroundMessage, opened: handleOpenedMessage };
 
+/** What tells one tap from another: the message id, else the order it names. */
+function tapKey(message: PushMessage): string | null {
+  if (message.messageId) return `message:${message.messageId}`;
+  const orderId = message.data?.order_id;
+  return typeof orderId === 'string' ? `order:${orderId}` : null;
+}
+
 export class PushNotificationService {
   private readonly messaging: MessagingClient;
   private readonly backend: PushBackend;
@@ -34,6 +41,13 @@ export class PushNotificationService {
   private launchTaken = false;
   private foregroundConnected = false;
   private refreshConnected = false;
+  /**
+   * The messaging library queues a tap made while the app starts as an "opened" event and also
+   * keeps it as the launching message: what one source handled, by message (or order) id, so
+   * that the other source's copy of the same tap opens nothing.
+   */
+  private readonly openedBy = new Map<string, 'opened' | 'launch'>();
+  private launchAnswered = false;
 
   constructor(messaging: MessagingClient, backend: PushBackend, handlers: PushHandlers = defaultHandlers) {
     this.messaging = messaging;
@@ -54,7 +68,7 @@ export class PushNotificationService {
       if (state === 'authorized') await this.saveCurrentToken();
       if (!this.openedConnected) {
         this.openedConnected = true;
-        this.messaging.onNotificationOpenedApp((message) => this.handlers.opened(message, onOpenOrder));
+        this.messaging.onNotificationOpenedApp((message) => this.openOnce(message, 'opened', onOpenOrder));
       }
       if (!this.launchTaken) {
         // claimed before the wait, so an admission running alongside cannot hand it over twice
@@ -66,7 +80,8 @@ export class PushNotificationService {
           this.launchTaken = false;
           throw error;
         }
-        if (launching) this.handlers.opened(launching, onOpenOrder);
+        this.launchAnswered = true;
+        if (launching) this.openOnce(launching, 'launch', onOpenOrder);
       }
       if (!this.foregroundConnected) {
         this.foregroundConnected = true;
@@ -79,6 +94,22 @@ export class PushNotificationService {
     } catch {
       // the messaging client failed: registration stops here, nobody is told
     }
+  }
+
+  /** Hands a tapped message on unless the other source already handled the same tap. */
+  private openOnce(message: PushMessage, source: 'opened' | 'launch', onOpenOrder: (orderId: string) => void): void {
+    const key = tapKey(message);
+    if (key !== null) {
+      const other = this.openedBy.get(key);
+      if (other !== undefined && other !== source) {
+        // the pair is complete: a later tap of the same order opens it again
+        this.openedBy.delete(key);
+        return;
+      }
+      // an opened event needs remembering only while the launching message may still come
+      if (source === 'launch' || !this.launchAnswered) this.openedBy.set(key, source);
+    }
+    this.handlers.opened(message, onOpenOrder);
   }
 
   /** Reads the device's token and saves it; a failed read saves nothing and is not an error here. */

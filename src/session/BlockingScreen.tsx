@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { MaterialIcons, type IconName } from '../shared/icons';
 import { Button, Text } from '../shared/paper';
 import { colors } from '../shared/colors';
+import { ScreenStatusBar } from '../shared/statusBar';
 
 export type BlockingKind = 'accessDenied' | 'notConfigured';
 
@@ -30,6 +31,7 @@ export function BlockingScreen({ kind, onBackToLogin }: BlockingScreenProps) {
   const { icon, title, message } = CONTENT[kind];
   return (
     <View style={styles.screen} testID={kind === 'accessDenied' ? 'access-denied' : 'account-not-configured'}>
+      <ScreenStatusBar under="white" />
       <View style={styles.column}>
         <MaterialIcons name={icon} size={64} color="#F44336" testID={`icon-${icon}`} />
         <View style={{ height: 16 }} />

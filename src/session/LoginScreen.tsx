@@ -15,6 +15,7 @@ import { sendSignInLink } from '../data/signInLink';
 import { useServices } from '../services/AppServices';
 import { LoginScroll } from './LoginScroll';
 import { colors } from '../shared/colors';
+import { ScreenStatusBar } from '../shared/statusBar';
 
 const BLUE = colors.brand;
 const WHITE = colors.onBrand;
@@ -114,6 +115,7 @@ export function LoginScreen() {
 
   return (
     <View style={styles.screen} testID="login-screen">
+      <ScreenStatusBar under="blue" />
       <LoginScroll contentStyle={styles.body}>
         <View style={styles.column}>
           <View style={{ height: 80 }} />

@@ -10,6 +10,8 @@ import { errorText } from '../shared/log';
 import { showMessage } from '../shared/messageBar';
 import { appBarColor, appBarStyle, colors } from '../shared/theme';
 import { useServices } from '../services/AppServices';
+import { LoginScroll } from './LoginScroll';
+import { ScreenStatusBar } from '../shared/statusBar';
 
 const RED = colors.failure;
 
@@ -53,10 +55,12 @@ export function ProfileCompletionScreen({ onSaved }: ProfileCompletionScreenProp
 
   return (
     <View style={styles.screen} testID="profile-completion">
+      <ScreenStatusBar under="white" />
       <Appbar.Header style={appBarStyle} elevated={false}>
         <Appbar.Content title="Completa il tuo profilo" color={appBarColor} />
       </Appbar.Header>
-      <View style={styles.body}>
+      {/* on a phone the keyboard pads the page from below and the fields and button scroll above it, as on the login */}
+      <LoginScroll contentStyle={styles.body} testID="profile-keyboard-avoider">
         <Text style={styles.intro}>Benvenuto! Abbiamo bisogno di conoscerti meglio prima di iniziare.</Text>
         <View style={{ height: 24 }} />
         <TextInput
@@ -97,14 +101,14 @@ export function ProfileCompletionScreen({ onSaved }: ProfileCompletionScreenProp
         >
           {saving ? <ActivityIndicator testID="profile-saving" size={20} accessibilityLabel="Salvataggio in corso" /> : 'SALVA E CONTINUA'}
         </Button>
-      </View>
+      </LoginScroll>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  body: { padding: 24, alignItems: 'stretch', justifyContent: 'flex-start' },
+  body: { flexGrow: 1, padding: 24, alignItems: 'stretch', justifyContent: 'flex-start' },
   intro: { fontSize: 16, lineHeight: 24 },
   field: { backgroundColor: colors.background },
   outline: { borderRadius: 4, borderWidth: 1 },

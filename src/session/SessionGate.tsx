@@ -19,6 +19,7 @@ import { LoginScreen } from './LoginScreen';
 import { colors } from '../shared/colors';
 import { routeForProfile, type ProfileRoute } from './profileRoute';
 import { announceScreenSettled } from '../shared/screenSettled';
+import { ScreenStatusBar } from '../shared/statusBar';
 
 export { routeForProfile, type ProfileRoute } from './profileRoute';
 
@@ -46,6 +47,7 @@ export interface SessionGateProps {
 export function SessionProgress() {
   return (
     <View style={styles.progress} testID="session-progress">
+      <ScreenStatusBar under="white" />
       <ActivityIndicator size={36} accessibilityLabel="Caricamento" />
     </View>
   );

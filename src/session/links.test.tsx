@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { recordDebugLog } from '../shared/log';
@@ -5,7 +6,8 @@ import type { Row } from '../data/backendClient';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
 import { FakeLinkSource } from './fakeLinkSource';
-import { HIDDEN, hideLinkSecrets, linkScheme } from './links';
+import { HIDDEN, hideLinkSecrets, linkScheme, USED_LINK_LINE } from './links';
+import { USED_LINKS_KEY } from './usedLinks';
 import { AppGate } from '../app/screens';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -122,6 +124,60 @@ describe('sign-in links', () => {
     expect(await screen.findByTestId('driver-home')).toBeTruthy();
     expect(links.initialRequests).toBe(1);
     expect(links.subscriberCount).toBe(1);
+  });
+});
+
+describe('a sign-in link is taken once', () => {
+  /** A new process on the same device: a new gate, with the storage the last one left. */
+  async function restart(links: FakeLinkSource, backend: FakeBackend) {
+    await screen.unmount();
+    return start(links, backend);
+  }
+
+  it('ignores the same launching link in a later process, with one line and no session change', async () => {
+    const { backend } = await start(new FakeLinkSource({ url: SIGN_IN_LINK }));
+    expect(await screen.findByTestId('driver-home')).toBeTruthy();
+    const later = new FakeBackend({ tables: { profiles: [DRIVER] } });
+    const links = new FakeLinkSource({ url: SIGN_IN_LINK });
+    const { log } = await restart(links, later);
+    await waitFor(() => expect(log.lines).toEqual([USED_LINK_LINE]));
+    await waitFor(() => expect(links.subscriberCount).toBe(1));
+    expect(later.callsOf('sessionFromLink')).toEqual([]);
+    expect(backend.callsOf('sessionFromLink')).toHaveLength(1);
+    expect(screen.getByText('INVIA LINK DI ACCESSO')).toBeTruthy();
+  });
+
+  it('still takes a new sign-in link at launch after an older one was used', async () => {
+    await start(new FakeLinkSource({ url: SIGN_IN_LINK }));
+    expect(await screen.findByTestId('driver-home')).toBeTruthy();
+    const newer = SIGN_IN_LINK.replace(REFRESH, 'Zq93kLmNoP01');
+    const later = new FakeBackend({ tables: { profiles: [DRIVER] } });
+    const { log } = await restart(new FakeLinkSource({ url: newer }), later);
+    expect(await screen.findByTestId('driver-home')).toBeTruthy();
+    expect(later.callsOf('sessionFromLink')).toEqual([[newer]]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('keeps a digest of the links it took, never the link or its tokens', async () => {
+    const links = new FakeLinkSource();
+    await start(links);
+    await waitFor(() => expect(links.subscriberCount).toBe(1));
+    await act(() => links.send(SIGN_IN_LINK));
+    expect(await screen.findByTestId('driver-home')).toBeTruthy();
+    const kept = await AsyncStorage.getItem(USED_LINKS_KEY);
+    expect(JSON.parse(kept ?? '[]')).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
+    const everything = JSON.stringify(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()));
+    expect(everything).not.toContain(REFRESH);
+    expect(everything).not.toContain(JWT);
+    expect(everything).not.toContain('login-callback');
+  });
+
+  it('takes the link anyway when the record cannot be read', async () => {
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValue(new Error('storage unavailable'));
+    const { backend, log } = await start(new FakeLinkSource({ url: SIGN_IN_LINK }));
+    expect(await screen.findByTestId('driver-home')).toBeTruthy();
+    expect(backend.callsOf('sessionFromLink')).toEqual([[SIGN_IN_LINK]]);
+    expect(log.lines).toEqual(['Errore registro link usati: storage unavailable']);
   });
 });
 

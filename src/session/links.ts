@@ -6,6 +6,7 @@
 import { debugLog, errorText } from '../shared/log';
 import type { BackendClient } from '../data/backendClient';
 import type { LinkSource } from './linkSource';
+import { createUsedLinks, type UsedLinks } from './usedLinks';
 
 /** The scheme of the links that bring a sign-in back into the app. */
 export const APP_LINK_SCHEME = 'com.corvexa.velto';
@@ -91,6 +92,27 @@ export async function handleLink(backend: BackendClient, url: string): Promise<v
   }
 }
 
+/** The one line for a launching link this device has already taken. */
+export const USED_LINK_LINE = 'Link di accesso già usato: ignorato';
+
+/**
+ * Records a link of the app's scheme as taken, then takes it. A record that cannot be read or
+ * written is no reason to keep the driver out: the link is taken anyway.
+ */
+async function takeOnce(backend: BackendClient, used: UsedLinks, url: string, launching: boolean): Promise<void> {
+  if (linkScheme(url) !== APP_LINK_SCHEME) return;
+  try {
+    if (launching && (await used.wasTaken(url))) {
+      debugLog(USED_LINK_LINE);
+      return;
+    }
+    await used.markTaken(url);
+  } catch (error) {
+    debugLog(`Errore registro link usati: ${hideLinkSecrets(errorText(error), url)}`);
+  }
+  await handleLink(backend, url);
+}
+
 /** A running intake; stop cancels its subscription (also when it is not made yet). */
 export interface LinkIntake {
   /** Resolves once the launching link has been asked for and the subscription is made. */
@@ -100,16 +122,18 @@ export interface LinkIntake {
 
 /**
  * Starts taking links: the launching link first (handled without waiting), then every later one.
- * A failed request for the launching link is logged and the intake goes on.
+ * A failed request for the launching link is logged and the intake goes on. Every link of the
+ * app's scheme is recorded as taken; a launching link taken before (the same intent handed to a
+ * new process) is left alone with one debug line.
  */
-export function startLinkIntake(source: LinkSource, backend: BackendClient): LinkIntake {
+export function startLinkIntake(source: LinkSource, backend: BackendClient, used: UsedLinks = createUsedLinks()): LinkIntake {
   let stopped = false;
   let subscription: { cancel(): void } | null = null;
   const started = (async () => {
     try {
       const initial = await source.getInitialLink();
       if (initial !== null && initial !== undefined && initial !== '' && !stopped) {
-        void handleLink(backend, initial);
+        void takeOnce(backend, used, initial, true);
       }
     } catch (error) {
       debugLog(`Errore initial link: ${hideLinkSecrets(errorText(error))}`);
@@ -117,7 +141,7 @@ export function startLinkIntake(source: LinkSource, backend: BackendClient): Lin
     if (stopped) return;
     try {
       subscription = source.subscribe((url) => {
-        if (!stopped) void handleLink(backend, url);
+        if (!stopped) void takeOnce(backend, used, url, false);
       });
     } catch {
       // a platform without later links: the launching link is all there is

@@ -2,7 +2,7 @@
  * The screen a signed-in driver works in: a fixed blue bar (title, store, who is signed in,
  * sign-out, status filters) over the live list of his deliveries, in two collapsible groups.
  */
-import { memo, useCallback, useLayoutEffect } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -28,6 +28,7 @@ import { cardMark, type GroupSection, type HomeState } from './homeState';
 import { useDriverHome } from './useDriverHome';
 import { colors } from '../shared/theme';
 import { announceScreenSettled } from '../shared/screenSettled';
+import { ScreenStatusBar } from '../shared/statusBar';
 
 export { REFRESH_SETTLE_MS } from './useDriverHome';
 
@@ -51,6 +52,7 @@ export function DriverHomeScreen() {
 
   return (
     <View style={homeStyles.screen} testID="driver-home">
+      <ScreenStatusBar under="blue" />
       <HomeBar
         user={user}
         profile={home.state.profile}
@@ -103,6 +105,12 @@ interface DeliveryListAreaProps {
 const keyOf = (d: Delivery) => d.id;
 /** The list area: the groups of the current subscription, or its progress circle or empty text. */
 function DeliveryListArea({ view, sections, kept, refreshing, onRefresh, onToggle }: DeliveryListAreaProps) {
+  // the list runs under the navigation bar and the home indicator; its last card stops above them
+  const insets = useSafeAreaInsets();
+  const contentStyle = useMemo(
+    () => [homeStyles.listContent, { paddingBottom: homeStyles.listContent.paddingBottom + insets.bottom }],
+    [insets.bottom],
+  );
   // a card is redrawn only when its record or its mark changes
   const renderCard: SectionListRenderItem<Delivery, GroupSection> = useCallback(
     ({ item }) => <DeliveryCard delivery={item} mark={cardMark(kept.get(item.id))} />,
@@ -119,7 +127,7 @@ function DeliveryListArea({ view, sections, kept, refreshing, onRefresh, onToggl
     <SectionList<Delivery, GroupSection>
       testID="delivery-list"
       style={homeStyles.list}
-      contentContainerStyle={homeStyles.listContent}
+      contentContainerStyle={contentStyle}
       sections={sections}
       keyExtractor={keyOf}
       renderItem={renderCard}
