@@ -20,11 +20,12 @@ $$;
 
 grant anon, authenticated, service_role to authenticator;
 
--- The public schema as the hosted project has it: every API role may use it, and new tables,
--- sequences and functions are granted to them all by default. A migration has to revoke what it
--- does not want to expose, here as there.
+-- The public schema as a new hosted project has it: every API role may use it; new sequences and
+-- functions are granted to them all by default, new tables to none of them (not even the service
+-- role), so a migration grants each role what it needs, here as there. The revoke also takes the
+-- old default (all on tables) back from data directories made before.
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges for role postgres in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges for role postgres in schema public revoke all on tables from anon, authenticated, service_role;
 alter default privileges for role postgres in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges for role postgres in schema public grant all on functions to anon, authenticated, service_role;
 
