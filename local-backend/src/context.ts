@@ -6,6 +6,8 @@ import { bearerOrApikey } from './kit/credentials';
 export type { JwtClaims } from './jwt';
 export { JwtError } from './jwt';
 
+import type { EmailLimits } from './authConfig';
+
 export interface BackendConfig {
   /** Port the one HTTP server listens on. */
   port: number;
@@ -41,6 +43,8 @@ export interface BackendConfig {
   maxJsonBytes: number;
   /** Largest upload accepted by storage. */
   maxUploadBytes: number;
+  /** Sign-in e-mail limits, from supabase/config.toml (or the file VELTO_AUTH_CONFIG names). */
+  emailLimits: EmailLimits;
   quiet: boolean;
 }
 

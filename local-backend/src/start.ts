@@ -4,6 +4,7 @@ import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { createContext, type BackendConfig, type BackendContext } from './context';
+import { readEmailLimits } from './authConfig';
 import { applySql, connect, PortInUseError, startDatabase, type Database } from './db';
 import { signHs256 } from './jwt';
 import { createBackendServer } from './server';
@@ -38,6 +39,11 @@ export interface StartOptions {
   seed?: boolean;
   /** Migrations to apply instead of supabase/migrations (to try a changed policy). */
   migrationsDir?: string;
+  /**
+   * The config.toml whose auth limits apply (`[auth.email] max_frequency`, `[auth.rate_limit]
+   * email_sent`): supabase/config.toml unless VELTO_AUTH_CONFIG names another (tests do).
+   */
+  authConfigFile?: string;
 }
 
 export interface RunningBackend {
@@ -251,6 +257,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     appUrl,
     maxJsonBytes: 1024 * 1024,
     maxUploadBytes: opts.maxUploadBytes ?? 50 * 1024 * 1024,
+    emailLimits: readEmailLimits(path.resolve(REPO_ROOT, opts.authConfigFile ?? (process.env.VELTO_AUTH_CONFIG || path.join('supabase', 'config.toml')))),
     quiet,
   };
   const ctx = createContext({ config, sql, apiSql: apiSql!, databaseUrl: db.superuserUrl });

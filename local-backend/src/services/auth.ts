@@ -170,11 +170,53 @@ async function makeLink(ctx: BackendContext, user: Row, type: string, redirectTo
   return { link: `${ctx.config.publicUrl}/auth/v1/verify?${q.toString()}`, token };
 }
 
-async function mailLink(ctx: BackendContext, user: Row, type: string, redirectTo: string): Promise<string> {
+/** When each of the project's e-mails of the last hour went out (at most the hourly limit of them). */
+const sentThisHour = new WeakMap<BackendContext, number[]>();
+
+const overEmailLimit = (message: string) => authError(429, 'over_email_send_rate_limit', message);
+
+/**
+ * Takes one e-mail of the project's hourly allowance (`[auth.rate_limit] email_sent`), or refuses
+ * with the platform's 429 when the hour's e-mails are spent.
+ */
+function takeEmailAllowance(ctx: BackendContext): void {
+  const now = Date.now();
+  const sent = (sentThisHour.get(ctx) ?? []).filter((t) => t > now - 3600_000);
+  if (sent.length >= ctx.config.emailLimits.emailsPerHour) {
+    sentThisHour.set(ctx, sent);
+    throw overEmailLimit('email rate limit exceeded');
+  }
+  sent.push(now);
+  sentThisHour.set(ctx, sent);
+}
+
+/**
+ * Claims the address's next sign-in e-mail (`[auth.email] max_frequency` after the last one), or
+ * refuses with the platform's 429. Claimed in one statement, so that requests at once cannot both pass.
+ */
+async function claimAddress(ctx: BackendContext, user: Row): Promise<void> {
+  const wait = ctx.config.emailLimits.maxFrequencySeconds;
+  const [ok] = await ctx.sql`
+    update auth.users set confirmation_sent_at = now()
+    where id = ${user.id as string}
+      and (confirmation_sent_at is null or confirmation_sent_at <= now() - make_interval(secs => ${wait}))
+    returning id`;
+  if (!ok) {
+    const [row] = await ctx.sql`
+      select ceil(greatest(extract(epoch from confirmation_sent_at + make_interval(secs => ${wait}) - now()), 1))::int as left
+      from auth.users where id = ${user.id as string}`;
+    throw overEmailLimit(`For security purposes, you can only request this after ${row?.left ?? wait} seconds.`);
+  }
+}
+
+/** Sends a link by e-mail; a sign-in link waits the address's interval (`perAddress`), every e-mail counts for the hour. */
+async function mailLink(ctx: BackendContext, user: Row, type: string, redirectTo: string, perAddress = false): Promise<string> {
+  if (perAddress) await claimAddress(ctx, user);
+  takeEmailAllowance(ctx);
   const { link } = await makeLink(ctx, user, type, redirectTo);
   const subject = SUBJECTS[type] ?? SUBJECTS.magiclink;
   await deliverMail(ctx, user.email as string, subject, link, `Apri questo link per accedere: ${link}`);
-  await ctx.sql`update auth.users set confirmation_sent_at = now() where id = ${user.id as string}`;
+  if (!perAddress) await ctx.sql`update auth.users set confirmation_sent_at = now() where id = ${user.id as string}`;
   return link;
 }
 
@@ -253,7 +295,7 @@ async function handleOtp(req: IncomingMessage, res: ServerResponse, url: URL, ct
       throw e;
     });
   }
-  await mailLink(ctx, user, user.email_confirmed_at ? 'magiclink' : 'signup', redirectTo);
+  await mailLink(ctx, user, user.email_confirmed_at ? 'magiclink' : 'signup', redirectTo, true);
   sendJson(res, 200, {}, API_VERSION);
 }
 
