@@ -222,7 +222,7 @@ describe('proof photos', () => {
 
     await service.updateDeliveryStatus('demo-005', 'completato', stored);
     const { foto_url } = await deliveryRow('demo-005');
-    const url = await service.photoSignedUrl(foto_url);
+    const url = await service.photoSignedUrl(foto_url, 'demo-005');
     expect(url).toMatch(/^http:\/\/localhost:\d+\/storage\/v1\/object\/sign\/consegne-foto\/private\/consegna_demo-005\.jpg\?token=/);
     const res = await fetch(url!);
     expect(res.status).toBe(200);
@@ -250,12 +250,12 @@ describe('proof photos', () => {
     const path101 = 'private/consegna_demo-101.jpg';
     const giulia = await driverPhone(SEEDED.other.email);
     expect(await giulia.service.uploadProofPhoto('demo-101', photoFile('e.jpg', jpeg('sua')))).toBe(path101);
-    expect(await giulia.service.photoSignedUrl(path101)).toMatch(/token=/);
+    expect(await giulia.service.photoSignedUrl(path101, 'demo-101')).toMatch(/token=/);
 
     const log = recordDebugLog();
     try {
-      expect(await service.photoSignedUrl(path101)).toBeNull();
-      expect(await service.photoSignedUrl('')).toBeNull();
+      expect(await service.photoSignedUrl(path101, 'demo-101')).toBeNull();
+      expect(await service.photoSignedUrl('', 'demo-002')).toBeNull();
     } finally {
       log.restore();
     }

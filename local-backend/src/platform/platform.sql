@@ -78,6 +78,10 @@ create table if not exists auth.refresh_tokens (
 );
 -- when a token was spent (reuse detection allows a short interval after it)
 alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
+-- the token it replaced, and the token itself sealed with the server's secret: a late or
+-- concurrent use of a spent token is answered with the session's active token, never a new one
+alter table auth.refresh_tokens add column if not exists parent_id bigint;
+alter table auth.refresh_tokens add column if not exists sealed text;
 
 create table if not exists auth.one_time_tokens (
   id bigserial primary key,
