@@ -66,6 +66,13 @@ interface Secrets {
   jwtSecret: string;
   dbPassword: string;
   authenticatorPassword: string;
+  /**
+   * The cluster's superuser. Data directories made before it was recorded have `postgres` as
+   * their superuser and apply the migrations as it; new ones are made with `supabase_admin` and
+   * apply them as a `postgres` that is no superuser, as the hosted project does.
+   */
+  superuser?: string;
+  postgresPassword?: string;
   anonKey: string;
   serviceRoleKey: string;
 }
@@ -80,6 +87,8 @@ async function loadSecrets(dataDir: string): Promise<Secrets> {
     jwtSecret,
     dbPassword: randomBytes(24).toString('base64url'),
     authenticatorPassword: randomBytes(24).toString('base64url'),
+    superuser: 'supabase_admin',
+    postgresPassword: randomBytes(24).toString('base64url'),
     anonKey: signHs256(jwtSecret, { iss: 'supabase-local', role: 'anon', iat, exp: iat + tenYears }),
     serviceRoleKey: signHs256(jwtSecret, { iss: 'supabase-local', role: 'service_role', iat, exp: iat + tenYears }),
   };
@@ -213,6 +222,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       fast: opts.fast ?? false,
       logFile: path.join(dataDir, 'postgres.log'),
       log,
+      superuser: secrets.superuser ?? 'postgres',
     },
     dbPort,
   ).catch(async (e: unknown) => {
@@ -227,7 +237,14 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       migrationsDir: opts.migrationsDir ?? path.join(REPO_ROOT, 'supabase', 'migrations'),
       seedFile: opts.seed === false ? undefined : path.join(REPO_ROOT, 'supabase', 'seed.sql'),
       authenticatorPassword: secrets.authenticatorPassword,
+      migrator:
+        secrets.superuser && secrets.superuser !== 'postgres' && secrets.postgresPassword
+          ? { password: secrets.postgresPassword, connect: () => connect(`postgres://postgres:${encodeURIComponent(secrets.postgresPassword!)}@127.0.0.1:${db.port}/postgres`, 1) }
+          : undefined,
     });
+    if (!secrets.superuser || secrets.superuser === 'postgres') {
+      log(`note: ${dataDir} applies the migrations as a superuser; start with --fresh to apply them as the hosted project does (as postgres, no superuser)`);
+    }
     apiSql = connect(`postgres://authenticator:${encodeURIComponent(secrets.authenticatorPassword)}@127.0.0.1:${db.port}/postgres`, 20);
   } catch (e) {
     await sql.end({ timeout: 1 }).catch(() => {});

@@ -239,7 +239,7 @@ describe('the feed\'s own read function', () => {
     const id = await insertFor(A.id);
     await until(() => ofRow(a, id).length > 0, 'event');
     const rows = await Promise.all(Array.from({ length: 20 }, () => sql()`select current_user as u, current_setting('request.jwt.claims', true) as c`));
-    for (const r of rows) expect(r[0]).toEqual({ u: 'postgres', c: expect.not.stringContaining('sub') });
+    for (const r of rows) expect(r[0]).toEqual({ u: 'supabase_admin', c: expect.not.stringContaining('sub') });
   });
 });
 
