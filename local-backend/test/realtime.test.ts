@@ -244,23 +244,21 @@ describe('the feed\'s own read function', () => {
 });
 
 describe('tokens', () => {
-  it('stops delivering when the token expires and resumes with a fresh one', async () => {
-    const a = await follow(A, { token: tokenFor(A, 3) });
-    const control = await follow(A);
-    const first = await insertFor(A.id);
-    await until(() => ofRow(a, first).length > 0, 'event before expiry');
-
-    await new Promise((r) => setTimeout(r, 3200));
-    const during = await insertFor(A.id);
-    await until(() => ofRow(control, during).length > 0, 'control event');
-    await hub.idle();
-    expect(ofRow(a, during)).toEqual([]);
-
-    await a.client.realtime.setAuth(tokenFor(A));
-    // the fresh token is read again before changes flow; give it a moment
-    await new Promise((r) => setTimeout(r, 200));
-    const after = await insertFor(A.id);
-    await until(() => ofRow(a, after).length > 0, 'event after a fresh token');
+  // on the platform an expired token ends the channel (an earlier version of this stand-in paused
+  // it and resumed on a fresh token, which the platform never does)
+  it('closes the channel when its token expires: a system error, then CLOSED', async () => {
+    const c = client(backend);
+    await c.realtime.setAuth(tokenFor(A, 3));
+    const statuses: string[] = [];
+    const system: Record<string, unknown>[] = [];
+    c.channel('expiring', { config: { private: false } })
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'consegne', filter: `driver_id=eq.${A.id}` }, () => undefined)
+      .on('system', {}, (p) => system.push(p as Record<string, unknown>))
+      .subscribe((s) => statuses.push(s));
+    await until(() => statuses.includes('SUBSCRIBED'), 'joined');
+    await until(() => statuses.includes('CLOSED'), 'closed on expiry', 8000);
+    expect(system).toContainEqual(expect.objectContaining({ extension: 'system', status: 'error', message: expect.stringMatching(/^Token has expired/) }));
+    await c.removeAllChannels();
   });
 
   it('an access token for someone else changes what the channel sees; the anon key sees nothing', async () => {
@@ -456,5 +454,25 @@ describe('protocol', () => {
       ws.on('error', () => {});
     });
     expect(status).toBe(403);
+  });
+});
+
+describe('replication ready', () => {
+  it.each([
+    ['sends the system "ok" to a channel that asks for it', true],
+    ['sends nothing of it to one that does not', false],
+  ])('%s', async (_label, asked) => {
+    const c = client(backend);
+    clients.push(c);
+    const system: Record<string, unknown>[] = [];
+    const statuses: string[] = [];
+    c.channel(`ready-${asked}`, { config: { broadcast: asked ? { replication_ready: true } : {} } })
+      .on('system', {}, (p) => system.push(p as Record<string, unknown>))
+      .on('broadcast', { event: 'x' }, () => undefined)
+      .subscribe((s) => statuses.push(s));
+    await until(() => statuses.includes('SUBSCRIBED'), 'joined');
+    // a heartbeat's answer comes after anything the join sent
+    await until(() => (asked ? system.length > 0 : true), 'the system message');
+    expect(system.filter((m) => m.extension === 'system' && m.status === 'ok')).toHaveLength(asked ? 1 : 0);
   });
 });

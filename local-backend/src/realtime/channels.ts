@@ -183,6 +183,7 @@ export class Channels {
     const isPrivate = config?.private === true;
     const bc = config?.broadcast && typeof config.broadcast === 'object' ? (config.broadcast as Record<string, unknown>) : {};
     const broadcastConfig = { self: bc.self === true, ack: bc.ack === true };
+    const wantsReplicationReady = bc.replication_ready === true;
     const name = topic.startsWith('realtime:') ? topic.slice('realtime:'.length) : topic;
 
     let bindings: Binding[];
@@ -217,6 +218,10 @@ export class Channels {
     conn.reply(joinRef, ref, topic, 'ok', { postgres_changes: echo });
     if (bindings.length) {
       conn.send([joinRef, null, topic, 'system', { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: channel.name }]);
+    }
+    // asked for: the database feed behind the channel runs (here it runs before any join)
+    if (wantsReplicationReady) {
+      conn.send([joinRef, null, topic, 'system', { extension: 'system', status: 'ok', message: 'Replication connection established', channel: channel.name }]);
     }
   }
 
@@ -277,16 +282,13 @@ export class Channels {
     channel.expiryTimer = after(Math.max(0, ms), () => this.pause(channel));
   }
 
-  /** The token ran out: nothing more is delivered until a fresh one arrives. */
+  /**
+   * The token ran out with no new one: as on the platform, a system error and the channel is
+   * closed (the client reports CLOSED and does not rejoin by itself).
+   */
   pause(channel: Channel): void {
-    if (channel.state === 'closed' || channel.paused) return;
-    channel.paused = true;
-    channel.conn.send([
-      channel.joinRef,
-      null,
-      channel.topic,
-      'system',
-      { extension: 'system', status: 'error', message: 'Token has expired: send a new access_token to receive changes again', channel: channel.name },
-    ]);
+    if (channel.state === 'closed') return;
+    const exp = typeof channel.claims.exp === 'number' ? channel.claims.exp : Date.now() / 1000;
+    this.shutdown(channel, `Token has expired ${Math.max(0, Math.floor(Date.now() / 1000 - exp))} seconds ago`);
   }
 }
