@@ -1,12 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { Sql, TransactionSql } from 'postgres';
+import type { EmailLimits } from './authConfig';
 import { JwtError, signHs256, verifyHs256, type JwtClaims } from './jwt';
 import { bearerOrApikey } from './kit/credentials';
 
 export type { JwtClaims } from './jwt';
 export { JwtError } from './jwt';
-
-import type { EmailLimits } from './authConfig';
 
 export interface BackendConfig {
   /** Port the one HTTP server listens on. */
