@@ -152,10 +152,29 @@ describe.each(READ_PATHS)('postgres_changes as each driver sees them (%s)', (_pa
     await hub.idle();
     expect(ofRow(b, id).map((e) => e.eventType)).toEqual(['UPDATE']);
 
-    // a real delete goes to the subscribers whose filter matches the old row, policies aside
+    // a real delete goes to every subscriber of the table's deletes, unfiltered, policies aside
     await sql()`delete from public.consegne where id = ${id}`;
     await until(() => ofRow(filtered, id).find((e) => e.eventType === 'DELETE'), 'DELETE for A (filtered)');
     await until(() => ofRow(b, id).find((e) => e.eventType === 'DELETE'), 'DELETE for B (no filter)');
+  });
+
+  it('sends no delete to a role that may not read the table (the public key)', async () => {
+    const anon = client(backend);
+    const control = client(backend, backend.serviceRoleKey);
+    clients.push(anon, control);
+    const heard: Record<string, Change[]> = { anon: [], control: [] };
+    const statuses: string[] = [];
+    for (const [key, c] of [['anon', anon], ['control', control]] as const) {
+      c.channel(`deletes-${key}-${randomUUID()}`)
+        .on('postgres_changes' as never, { schema: 'public', table: 'consegne', event: 'DELETE' }, (p: Change) => heard[key].push(p))
+        .subscribe((st) => statuses.push(st));
+    }
+    await until(() => statuses.filter((st) => st === 'SUBSCRIBED').length === 2, 'both joined');
+    const id = await insertFor(A.id);
+    await sql()`delete from public.consegne where id = ${id}`;
+    await until(() => heard.control.some((e) => (e.old as Row).id === id), 'the delete for the service role');
+    await hub.idle();
+    expect(heard.anon).toEqual([]);
   });
 
   it('applies the filter and event of each binding; an identical one is the same subscription', async () => {
@@ -183,8 +202,9 @@ describe.each(READ_PATHS)('postgres_changes as each driver sees them (%s)', (_pa
     expect(seen.all.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
     // the client drops a binding identical to one it has, as the server would collapse them
     expect(seen.dup).toEqual([]);
-    // the filtered binding hears nothing when the row leaves its filter, nor of its later delete
-    expect(seen.onlyA.map((e) => e.eventType)).toEqual(['INSERT']);
+    // the filtered binding hears nothing when the row leaves its filter; its later delete comes
+    // unfiltered, with the key only (the platform cannot filter deletes: no oracle on the old row)
+    expect(seen.onlyA.map((e) => [e.eventType, e.old])).toEqual([['INSERT', {}], ['DELETE', { id }]]);
     expect(seen.inserts.map((e) => e.eventType)).toEqual(['INSERT']);
 
     // a row of B's, then moved to A: the filtered binding hears of it only once it is A's
@@ -194,8 +214,9 @@ describe.each(READ_PATHS)('postgres_changes as each driver sees them (%s)', (_pa
     await until(() => seen.all.length === 5, 'update for B');
     await sql()`update public.consegne set driver_id = ${A.id} where id = ${moved}`;
     await until(() => seen.all.length === 6, 'move to A');
-    expect(seen.onlyA.map((e) => [e.eventType, (e.new as Row).id])).toEqual([
+    expect(seen.onlyA.map((e) => [e.eventType, (e.new as Row).id ?? (e.old as Row).id])).toEqual([
       ['INSERT', id],
+      ['DELETE', id],
       ['UPDATE', moved],
     ]);
   });

@@ -249,11 +249,13 @@ export class PostgresChanges {
    * carry). Only those are read as the subscriber.
    */
   private mayConcern(ch: Channel, it: Item): boolean {
-    const row = it.change.type === 'DELETE' ? it.sides.old : it.sides.record;
+    const isDelete = it.change.type === 'DELETE';
+    const row = it.sides.record;
     for (const b of ch.bindings) {
       if (!b.tables.some((t) => t.schema === it.info.schema && t.table === it.info.table)) continue;
       if (b.event !== '*' && b.event !== it.change.type) continue;
-      if (!b.filter || !row || row[b.filter.column] === undefined || matchesFilter(b.filter, row)) return true;
+      // deletes cannot be filtered on the platform: every subscriber of the table's deletes gets them
+      if (isDelete || !b.filter || !row || row[b.filter.column] === undefined || matchesFilter(b.filter, row)) return true;
     }
     return false;
   }
@@ -332,7 +334,9 @@ export class PostgresChanges {
       job.rows = new Map();
       const keys = new Map<string, Set<string>>();
       for (const it of job.items) {
-        if (!job.rows.has(it.tkey)) job.rows.set(it.tkey, new Map());
+        // a role without the privilege to read the table gets none of its events, deletes
+        // included (the hosted service answers it as unauthorised)
+        if (!job.rows.has(it.tkey) && (await this.deps.catalog.canSelect(String(job.w.claims.role), it.info))) job.rows.set(it.tkey, new Map());
         if (it.change.type === 'DELETE') continue;
         let set = keys.get(it.tkey);
         if (!set) {
@@ -382,14 +386,15 @@ export class PostgresChanges {
     for (const item of items) {
       const { info, tkey } = item;
       const type: ChangeType = item.change.type;
+      if (!rows.has(tkey)) continue; // the role may not read the table: nothing of it is sent
       const now = type === 'DELETE' ? undefined : rows.get(tkey)?.get(item.key);
       if (type !== 'DELETE' && !now) continue; // not his to see (any more): nothing is sent
-      const row = type === 'DELETE' ? item.sides.old : now!;
       const ids: number[] = [];
       for (const b of ch.bindings) {
         if (!b.tables.some((t) => t.schema === info.schema && t.table === info.table)) continue;
         if (b.event !== '*' && b.event !== type) continue;
-        if (b.filter && (!row || (row[b.filter.column] !== undefined && !matchesFilter(b.filter, row)))) continue;
+        // a delete goes to every binding of the table, unfiltered (its old row is not looked at)
+        if (type !== 'DELETE' && b.filter && now![b.filter.column] !== undefined && !matchesFilter(b.filter, now!)) continue;
         ids.push(b.id);
       }
       if (!ids.length) continue;
