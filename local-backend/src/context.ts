@@ -42,6 +42,8 @@ export interface BackendConfig {
   maxJsonBytes: number;
   /** Largest upload accepted by storage. */
   maxUploadBytes: number;
+  /** Broadcast events the project may send in a second (the platform's default: 100). */
+  realtimeMaxEventsPerSecond: number;
   /** Sign-in e-mail limits, from supabase/config.toml (or the file VELTO_AUTH_CONFIG names). */
   emailLimits: EmailLimits;
   quiet: boolean;

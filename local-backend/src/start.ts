@@ -44,6 +44,8 @@ export interface StartOptions {
    * email_sent`): supabase/config.toml unless VELTO_AUTH_CONFIG names another (tests do).
    */
   authConfigFile?: string;
+  /** Broadcast events the project may send in a second (default 100, as on the platform). */
+  realtimeMaxEventsPerSecond?: number;
 }
 
 export interface RunningBackend {
@@ -274,6 +276,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     appUrl,
     maxJsonBytes: 1024 * 1024,
     maxUploadBytes: opts.maxUploadBytes ?? 50 * 1024 * 1024,
+    realtimeMaxEventsPerSecond: opts.realtimeMaxEventsPerSecond ?? 100,
     emailLimits: readEmailLimits(path.resolve(REPO_ROOT, opts.authConfigFile ?? (process.env.VELTO_AUTH_CONFIG || path.join('supabase', 'config.toml')))),
     quiet,
   };

@@ -30,6 +30,8 @@ export interface HubDeps {
   asRole<T>(claims: Claims, fn: (tx: TransactionSql) => Promise<T>): Promise<T>;
   log(message: string): void;
   publication?: string;
+  /** Broadcast events the project may send in a second (default 100, as on the platform). */
+  maxEventsPerSecond?: number;
 }
 
 /** The publication the platform reads realtime.messages through. */
@@ -85,7 +87,15 @@ export class RealtimeHub implements FrameHandler {
       parseBindings: (config) => this.changes.parseBindings(config),
       warn: this.warn,
     });
-    this.broadcasts = new Broadcasts({ sql: deps.sql, visibility, on: (name) => this.channels.on(name), warn: this.warn, stopped: isStopped });
+    this.broadcasts = new Broadcasts({
+      sql: deps.sql,
+      visibility,
+      maxEventsPerSecond: deps.maxEventsPerSecond ?? 100,
+      shutdown: (ch, message) => this.channels.shutdown(ch, message),
+      on: (name) => this.channels.on(name),
+      warn: this.warn,
+      stopped: isStopped,
+    });
     this.wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes, perMessageDeflate: false });
     this.wal = new WalReader({
       databaseUrl: deps.databaseUrl,
