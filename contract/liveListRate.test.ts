@@ -38,8 +38,9 @@ describe('the live list over the broadcast rate', () => {
     const { cancel } = new DeliveryService(app).watchDeliveries(A.id, feed.listener);
     try {
       await until(() => feed.latest(), 'the first list');
-      const joined = [...hub.connections].flatMap((c) => [...c.channels.values()]);
-      expect(joined).toHaveLength(1);
+      const channels = () => [...hub.connections].flatMap((c) => [...c.channels.values()]);
+      await until(() => channels().length === 1, 'his channel joined');
+      const joined = channels();
       // thirty writes of the store, one message each, well within a second
       for (let i = 0; i < 30; i += 1) {
         await backend.ctx.sql`update public.consegne set note = ${`nota ${i}`}, stato = ${i % 2 ? 'in_consegna' : 'assegnato'} where id = ${`demo-00${(i % 5) + 1}`}`;

@@ -18,7 +18,7 @@ export const CHANNEL_LIMITS = {
   /** Joins the project takes in a second (the platform's default); more are refused. */
   maxJoinsPerSecond: 100,
   /** Joins one connection may send in a second; more are refused. */
-  maxJoinsPerSecondPerConnection: 10,
+  maxJoinsPerSecondPerConnection: 25,
   /** Authorisations of private joins running at once, on their own connections. */
   authorisationSlots: 3,
 };
