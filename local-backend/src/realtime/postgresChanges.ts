@@ -11,7 +11,8 @@ import { walRowToJson } from './walJson';
  * postgres_changes as the platform sends them. An INSERT or UPDATE goes to a binding when the new
  * row, read again as the subscriber (his role and claims, so the row-level policies decide),
  * matches its filter: an update that moves a row out of his view or filter sends him nothing. A
- * DELETE goes to the bindings whose filter matches the old row; policies are not applied to it.
+ * DELETE goes to every binding of the table, unfiltered (the platform cannot filter deletes), to
+ * roles that may read the table; policies are not applied to it.
  * On a table with row-level security the old record carries the primary key only.
  *
  * The changed rows of a batch are read once per subscriber identity and table, with a fixed
@@ -244,8 +245,8 @@ export class PostgresChanges {
   }
 
   /**
-   * Whether a change can give a channel an event: a delete whose old row matches a binding's
-   * filter, or an insert or update whose new row does (or whose filtered value the stream did not
+   * Whether a change can give a channel an event: a delete on a table a binding follows, or an
+   * insert or update whose new row matches a binding's filter (or whose filtered value the stream did not
    * carry). Only those are read as the subscriber.
    */
   private mayConcern(ch: Channel, it: Item): boolean {
