@@ -205,6 +205,21 @@ async function writeRow(
  * file, within the bucket's limit, and the row written.
  */
 async function upload(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext, rawPath: string, isUpdate: boolean) {
+  try {
+    await checkedUpload(req, res, url, ctx, rawPath, isUpdate);
+  } catch (e) {
+    if (!req.complete && !res.headersSent) {
+      // refused before its body was read: the body is read and thrown away while the answer goes
+      // out (a client still sending would otherwise see the connection reset, not the answer),
+      // and the connection is not kept for another request
+      res.setHeader('Connection', 'close');
+      req.resume();
+    }
+    throw e;
+  }
+}
+
+async function checkedUpload(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext, rawPath: string, isUpdate: boolean) {
   const claims = claimsOf(req, url, ctx);
   const { bucket, name } = parseObjectPath(rawPath);
   if (!name) throw storageError(400, 'InvalidKey', 'Invalid key: missing object name');
