@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['local-backend/**/*.test.ts', 'bench/**/*.test.ts', 'contract/**/*.test.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
+    // the auth limits of a test run (the hosted project's are in supabase/config.toml)
+    env: { VELTO_AUTH_CONFIG: 'local-backend/test/config.toml' },
   },
 });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { freePort } from '../local-backend/src/start';
@@ -222,7 +223,7 @@ describe('proof photos', () => {
 
     await service.updateDeliveryStatus('demo-005', 'completato', stored);
     const { foto_url } = await deliveryRow('demo-005');
-    const url = await service.photoSignedUrl(foto_url);
+    const url = await service.photoSignedUrl(foto_url, 'demo-005');
     expect(url).toMatch(/^http:\/\/localhost:\d+\/storage\/v1\/object\/sign\/consegne-foto\/private\/consegna_demo-005\.jpg\?token=/);
     const res = await fetch(url!);
     expect(res.status).toBe(200);
@@ -250,15 +251,32 @@ describe('proof photos', () => {
     const path101 = 'private/consegna_demo-101.jpg';
     const giulia = await driverPhone(SEEDED.other.email);
     expect(await giulia.service.uploadProofPhoto('demo-101', photoFile('e.jpg', jpeg('sua')))).toBe(path101);
-    expect(await giulia.service.photoSignedUrl(path101)).toMatch(/token=/);
+    expect(await giulia.service.photoSignedUrl(path101, 'demo-101')).toMatch(/token=/);
 
     const log = recordDebugLog();
     try {
-      expect(await service.photoSignedUrl(path101)).toBeNull();
-      expect(await service.photoSignedUrl('')).toBeNull();
+      expect(await service.photoSignedUrl(path101, 'demo-101')).toBeNull();
+      expect(await service.photoSignedUrl('', 'demo-002')).toBeNull();
     } finally {
       log.restore();
     }
     expect(log.lines).toEqual([expect.stringMatching(/^Errore generazione Signed URL: \S/)]);
+  });
+});
+
+describe("the store's tools", () => {
+  it('write a delivery as the service role over REST, and its driver reads it in the app', async () => {
+    // the grants the migrations state for the service role: a new project gives new tables none
+    const store = createClient(backend.url, backend.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    const written = await store
+      .from('consegne')
+      .insert({ id: 'tool-1', id_ordine_esterno: 'ORD-TOOL', destinatario: 'Bruno Neri', indirizzo_consegna: 'Via Po 3', citta: 'Torino', driver_id: A.id, store_id: 'negozio-centro', stato: 'assegnato' })
+      .select('id')
+      .single();
+    expect(written.error).toBeNull();
+    expect((await store.from('consegne').update({ note: 'citofono 3' }).eq('id', 'tool-1')).error).toBeNull();
+    const { service } = await driverPhone(A.email);
+    expect(await service.readDelivery('tool-1')).toMatchObject({ id: 'tool-1', destinatario: 'Bruno Neri', note: 'citofono 3', stato: 'assegnato' });
+    expect((await store.from('consegne').delete().eq('id', 'tool-1')).error).toBeNull();
   });
 });

@@ -145,6 +145,19 @@ describe('the live list of a signed-in driver', () => {
     await expect.poll(() => feed.latest(), POLL).toEqual(await fresh());
   });
 
+  it('follows changes again after his channel closed on an expired token: the app opens it anew', async () => {
+    const joined = serverChannels().map((c) => c.channel);
+    // a token that runs out in two seconds, as one the app did not refresh in time
+    const session = (await app.supabase.auth.getSession()).data.session!;
+    const { exp: _exp, iat: _iat, ...claims } = JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+    await app.supabase.realtime.setAuth(backend.ctx.signJwt(claims, 2));
+    await until(() => serverChannels().length > 0 && serverChannels().every((c) => !joined.includes(c.channel)), 'a new channel after the expiry');
+    expect(serverChannels()).toEqual([expect.objectContaining({ topic: `realtime:driver:${A.id}`, isPrivate: true, sub: A.id })]);
+    await sql()`update public.consegne set stato = 'in_consegna' where id = 'demo-005'`;
+    await insertDelivery(A.id);
+    await expect.poll(() => feed.latest(), POLL).toEqual(await fresh());
+  });
+
   it('catches up with a change the feed never carried when the app returns to the foreground', async () => {
     // his topic hears nothing of these changes
     await sql()`alter table public.consegne disable trigger consegne_driver_topics`;

@@ -2,6 +2,10 @@ import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './browser';
 
+// the auth limits of a test run, for the backends the run starts (the hosted project's are in
+// supabase/config.toml)
+process.env.VELTO_AUTH_CONFIG ??= 'local-backend/test/config.toml';
+
 /**
  * The web build in Chromium against a freshly started local backend (see globalSetup.ts).
  * One backend and one build for the whole run; the files run in order, one at a time, because

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Sql, TransactionSql } from 'postgres';
+import type { EmailLimits } from './authConfig';
 import { JwtError, signHs256, verifyHs256, type JwtClaims } from './jwt';
 import { bearerOrApikey } from './kit/credentials';
 
@@ -41,6 +42,10 @@ export interface BackendConfig {
   maxJsonBytes: number;
   /** Largest upload accepted by storage. */
   maxUploadBytes: number;
+  /** Broadcast events the project may send in a second (the platform's default: 100). */
+  realtimeMaxEventsPerSecond: number;
+  /** Sign-in e-mail limits, from supabase/config.toml (or the file VELTO_AUTH_CONFIG names). */
+  emailLimits: EmailLimits;
   quiet: boolean;
 }
 

@@ -90,6 +90,8 @@ export async function startDatabase(opts: {
   fast: boolean;
   logFile: string;
   log: (m: string) => void;
+  /** The cluster's superuser (the platform's own administrator); `postgres` in data directories made before. */
+  superuser?: string;
   /** Runs just before the server is started (to let go of a hold on its port). */
   beforeStart?: () => Promise<void>;
 }): Promise<Database> {
@@ -119,7 +121,7 @@ export async function startDatabase(opts: {
   const pg = new EmbeddedPostgres({
     databaseDir: opts.pgDir,
     port: opts.port,
-    user: 'postgres',
+    user: opts.superuser ?? 'postgres',
     password: opts.password,
     authMethod: 'scram-sha-256',
     persistent: true,
@@ -143,7 +145,7 @@ export async function startDatabase(opts: {
   }
   return {
     port: opts.port,
-    superuserUrl: `postgres://postgres:${encodeURIComponent(opts.password)}@127.0.0.1:${opts.port}/postgres`,
+    superuserUrl: `postgres://${opts.superuser ?? 'postgres'}:${encodeURIComponent(opts.password)}@127.0.0.1:${opts.port}/postgres`,
     stop: () => pg.stop(),
   };
 }
@@ -154,13 +156,39 @@ export function connect(url: string, max = 10): Sql {
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 
-/** Platform layer (every start, its files in order), then the migrations not applied yet, then the seed once. */
-export async function applySql(sql: Sql, opts: { platformFile: string | readonly string[]; migrationsDir: string; seedFile?: string; authenticatorPassword: string }): Promise<{ migrations: string[]; seeded: boolean }> {
+const quoteLiteral = (s: string) => `'${s.replace(/'/g, "''")}'`;
+
+/**
+ * Platform layer (every start, its files in order, as the superuser), then the migrations not
+ * applied yet, then the seed once. The migrations and the seed run as `migrator` when given: the
+ * `postgres` role of a hosted project, which is no superuser (see platform.sql).
+ */
+export async function applySql(
+  sql: Sql,
+  opts: {
+    platformFile: string | readonly string[];
+    migrationsDir: string;
+    seedFile?: string;
+    authenticatorPassword: string;
+    /** Password of the `postgres` login role, and a pool logged in as it, to run the migrations. */
+    migrator?: { password: string; connect(): Sql };
+  },
+): Promise<{ migrations: string[]; seeded: boolean }> {
   for (const file of typeof opts.platformFile === 'string' ? [opts.platformFile] : opts.platformFile) {
     await sql.unsafe(await readFile(file, 'utf8'));
   }
-  // password of the API login role: generated per data directory, never in a file of the repo
-  await sql.unsafe(`alter role authenticator with login password '${opts.authenticatorPassword.replace(/'/g, "''")}'`);
+  // passwords of the login roles: generated per data directory, never in a file of the repo
+  await sql.unsafe(`alter role authenticator with login password ${quoteLiteral(opts.authenticatorPassword)}`);
+  if (opts.migrator) await sql.unsafe(`alter role postgres with login password ${quoteLiteral(opts.migrator.password)}`);
+  const asMigrator = opts.migrator?.connect();
+  try {
+    return await applyProjectSql(asMigrator ?? sql, opts);
+  } finally {
+    await asMigrator?.end({ timeout: 2 });
+  }
+}
+
+async function applyProjectSql(sql: Sql, opts: { migrationsDir: string; seedFile?: string }): Promise<{ migrations: string[]; seeded: boolean }> {
   const applied = new Set((await sql`select version from supabase_migrations.schema_migrations`).map((r) => r.version as string));
   const files = readdirSync(opts.migrationsDir).filter((f) => /^\d+_.*\.sql$/.test(f)).sort();
   const ran: string[] = [];

@@ -4,6 +4,7 @@ import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { createContext, type BackendConfig, type BackendContext } from './context';
+import { readEmailLimits } from './authConfig';
 import { applySql, connect, PortInUseError, startDatabase, type Database } from './db';
 import { signHs256 } from './jwt';
 import { createBackendServer } from './server';
@@ -38,6 +39,13 @@ export interface StartOptions {
   seed?: boolean;
   /** Migrations to apply instead of supabase/migrations (to try a changed policy). */
   migrationsDir?: string;
+  /**
+   * The config.toml whose auth limits apply (`[auth.email] max_frequency`, `[auth.rate_limit]
+   * email_sent`): supabase/config.toml unless VELTO_AUTH_CONFIG names another (tests do).
+   */
+  authConfigFile?: string;
+  /** Broadcast events the project may send in a second (default 100, as on the platform). */
+  realtimeMaxEventsPerSecond?: number;
 }
 
 export interface RunningBackend {
@@ -60,6 +68,13 @@ interface Secrets {
   jwtSecret: string;
   dbPassword: string;
   authenticatorPassword: string;
+  /**
+   * The cluster's superuser. Data directories made before it was recorded have `postgres` as
+   * their superuser and apply the migrations as it; new ones are made with `supabase_admin` and
+   * apply them as a `postgres` that is no superuser, as the hosted project does.
+   */
+  superuser?: string;
+  postgresPassword?: string;
   anonKey: string;
   serviceRoleKey: string;
 }
@@ -74,6 +89,8 @@ async function loadSecrets(dataDir: string): Promise<Secrets> {
     jwtSecret,
     dbPassword: randomBytes(24).toString('base64url'),
     authenticatorPassword: randomBytes(24).toString('base64url'),
+    superuser: 'supabase_admin',
+    postgresPassword: randomBytes(24).toString('base64url'),
     anonKey: signHs256(jwtSecret, { iss: 'supabase-local', role: 'anon', iat, exp: iat + tenYears }),
     serviceRoleKey: signHs256(jwtSecret, { iss: 'supabase-local', role: 'service_role', iat, exp: iat + tenYears }),
   };
@@ -207,6 +224,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       fast: opts.fast ?? false,
       logFile: path.join(dataDir, 'postgres.log'),
       log,
+      superuser: secrets.superuser ?? 'postgres',
     },
     dbPort,
   ).catch(async (e: unknown) => {
@@ -221,7 +239,14 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       migrationsDir: opts.migrationsDir ?? path.join(REPO_ROOT, 'supabase', 'migrations'),
       seedFile: opts.seed === false ? undefined : path.join(REPO_ROOT, 'supabase', 'seed.sql'),
       authenticatorPassword: secrets.authenticatorPassword,
+      migrator:
+        secrets.superuser && secrets.superuser !== 'postgres' && secrets.postgresPassword
+          ? { password: secrets.postgresPassword, connect: () => connect(`postgres://postgres:${encodeURIComponent(secrets.postgresPassword!)}@127.0.0.1:${db.port}/postgres`, 1) }
+          : undefined,
     });
+    if (!secrets.superuser || secrets.superuser === 'postgres') {
+      log(`note: ${dataDir} applies the migrations as a superuser; start with --fresh to apply them as the hosted project does (as postgres, no superuser)`);
+    }
     apiSql = connect(`postgres://authenticator:${encodeURIComponent(secrets.authenticatorPassword)}@127.0.0.1:${db.port}/postgres`, 20);
   } catch (e) {
     await sql.end({ timeout: 1 }).catch(() => {});
@@ -251,6 +276,8 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     appUrl,
     maxJsonBytes: 1024 * 1024,
     maxUploadBytes: opts.maxUploadBytes ?? 50 * 1024 * 1024,
+    realtimeMaxEventsPerSecond: opts.realtimeMaxEventsPerSecond ?? 100,
+    emailLimits: readEmailLimits(path.resolve(REPO_ROOT, opts.authConfigFile ?? (process.env.VELTO_AUTH_CONFIG || path.join('supabase', 'config.toml')))),
     quiet,
   };
   const ctx = createContext({ config, sql, apiSql: apiSql!, databaseUrl: db.superuserUrl });

@@ -2,10 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { badTokens, client, followLink, inbox, SEEDED, signIn, startTestBackend, type TestBackend } from './harness';
 
 let b: TestBackend;
-// a short reuse interval for spent refresh tokens, so the tests can wait it out
-const REUSE_SECONDS = 2;
 beforeAll(async () => {
-  b = await startTestBackend({ refreshReuseInterval: REUSE_SECONDS });
+  b = await startTestBackend();
 });
 afterAll(async () => {
   await b?.stop();
@@ -122,7 +120,16 @@ describe('sign-in by e-mail link', () => {
 });
 
 describe('sessions', () => {
-  it('rotates refresh tokens and refuses an unknown one', async () => {
+  // Rotation as the hosted auth service does it (an earlier version of this stand-in minted a new,
+  // independent token for each reuse inside the interval, so two chains lived on, and ended the
+  // session for any reuse after it, signing drivers out where production keeps them in).
+  const refreshWith = (token: string) => client(b).auth.refreshSession({ refresh_token: token });
+  /** Makes every spent token of the session look spent long ago (past the reuse interval). */
+  const ageSpent = (session: { access_token: string }) =>
+    b.ctx.sql`update auth.refresh_tokens set revoked_at = now() - interval '1 hour'
+      where revoked and session_id = ${JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString()).session_id}`;
+
+  it('rotates a live token into one successor, and refuses an unknown token', async () => {
     const sb = await signIn(b, SEEDED.driver.email);
     const first = (await sb.auth.getSession()).data.session!;
     const refreshed = await sb.auth.refreshSession();
@@ -131,32 +138,54 @@ describe('sessions', () => {
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect(second.user.id).toBe(SEEDED.driver.id);
     expect(second.expires_in).toBe(3600);
-
-    // spent a moment ago (two tabs refreshing at once): a successor of its own, the chain lives on
-    const concurrent = await client(b).auth.refreshSession({ refresh_token: first.refresh_token });
-    expect(concurrent.error).toBeNull();
-    expect(concurrent.data.session!.refresh_token).not.toBe(second.refresh_token);
-    const unknown = await client(b).auth.refreshSession({ refresh_token: 'never-issued' });
-    expect(unknown.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
-    // the new session still works
+    expect((await refreshWith('never-issued')).error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
     expect((await sb.auth.getUser()).data.user?.id).toBe(SEEDED.driver.id);
   });
 
-  it('ends the whole session when a spent refresh token comes back after the reuse interval', async () => {
+  it.each<[string, boolean]>([
+    ['the parent of the active token, at once', false],
+    ['the parent of the active token, however late (its answer was lost)', true],
+  ])('answers %s with the active token, minting none', async (_label, late) => {
     const sb = await signIn(b, SEEDED.other.email);
-    const stolen = (await sb.auth.getSession()).data.session!.refresh_token;
-    const successor = (await sb.auth.refreshSession()).data.session!;
-    await new Promise((r) => setTimeout(r, REUSE_SECONDS * 1000 + 500));
+    const parent = (await sb.auth.getSession()).data.session!;
+    const active = (await sb.auth.refreshSession()).data.session!;
+    if (late) await ageSpent(active);
+    const again = await refreshWith(parent.refresh_token);
+    expect(again.error).toBeNull();
+    expect(again.data.session!.refresh_token).toBe(active.refresh_token);
+    // the active token is still the live one: it rotates once more
+    const next = await refreshWith(active.refresh_token);
+    expect(next.error).toBeNull();
+    expect(next.data.session!.refresh_token).not.toBe(active.refresh_token);
+  });
 
-    const reuse = await client(b).auth.refreshSession({ refresh_token: stolen });
-    expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
-    // the successor and the session it belongs to are gone with it
-    const next = await client(b).auth.refreshSession({ refresh_token: successor.refresh_token });
-    expect(next.error?.status).toBe(400);
-    const user = await fetch(`${b.url}/auth/v1/user`, { headers: { apikey: b.anonKey, Authorization: `Bearer ${successor.access_token}` } });
+  it('answers an older spent token with the active token inside the reuse interval, and ends the session after it', async () => {
+    const sb = await signIn(b, SEEDED.other.email);
+    const oldest = (await sb.auth.getSession()).data.session!;
+    await sb.auth.refreshSession();
+    const active = (await sb.auth.refreshSession()).data.session!;
+    const inside = await refreshWith(oldest.refresh_token);
+    expect(inside.error).toBeNull();
+    expect(inside.data.session!.refresh_token).toBe(active.refresh_token);
+
+    await ageSpent(active);
+    const after = await refreshWith(oldest.refresh_token);
+    expect(after.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    // the active token and the session it belongs to are gone with it
+    expect((await refreshWith(active.refresh_token)).error?.status).toBe(400);
+    const user = await fetch(`${b.url}/auth/v1/user`, { headers: { apikey: b.anonKey, Authorization: `Bearer ${active.access_token}` } });
     expect(await user.json()).toMatchObject({ code: 'session_not_found' });
-    // a spent token reused again changes nothing more
-    expect((await client(b).auth.refreshSession({ refresh_token: stolen })).error?.status).toBe(400);
+    expect((await refreshWith(oldest.refresh_token)).error?.status).toBe(400);
+  });
+
+  it('never gives one token two successors: refreshes at once all get the same token', async () => {
+    const sb = await signIn(b, SEEDED.driver.email);
+    const live = (await sb.auth.getSession()).data.session!;
+    const answers = await Promise.all(Array.from({ length: 6 }, () => refreshWith(live.refresh_token)));
+    expect(answers.map((a) => a.error)).toEqual(answers.map(() => null));
+    expect(new Set(answers.map((a) => a.data.session!.refresh_token)).size).toBe(1);
+    const [{ n }] = await b.ctx.sql`select count(*)::int as n from auth.refresh_tokens where parent_id = (select id from auth.refresh_tokens where sealed is not null and token_hash = encode(sha256(${live.refresh_token}::bytea), 'hex'))`;
+    expect(n).toBe(1);
   });
 
   it('signs out this device only, ending that session on the server', async () => {

@@ -137,8 +137,10 @@ describe('the local backend keys', () => {
       const secrets = (b: RunningBackend) => JSON.parse(readFileSync(path.join(b.ctx.config.dataDir, 'secrets.json'), 'utf8')) as Record<string, string>;
       const s1 = secrets(one);
       const s2 = secrets(two);
-      expect(Object.keys(s1).sort()).toEqual(['anonKey', 'authenticatorPassword', 'dbPassword', 'jwtSecret', 'serviceRoleKey']);
-      for (const k of Object.keys(s1)) expect(s1[k], k).not.toBe(s2[k]);
+      expect(Object.keys(s1).sort()).toEqual(['anonKey', 'authenticatorPassword', 'dbPassword', 'jwtSecret', 'postgresPassword', 'serviceRoleKey', 'superuser']);
+      // the superuser's name is the same everywhere; every secret is the directory's own
+      expect(s1.superuser).toBe('supabase_admin');
+      for (const k of Object.keys(s1).filter((k) => k !== 'superuser')) expect(s1[k], k).not.toBe(s2[k]);
       expect(Buffer.from(s1.jwtSecret, 'base64url').length).toBeGreaterThanOrEqual(32);
       expect(statSync(path.join(one.ctx.config.dataDir, 'secrets.json')).mode & 0o077).toBe(0);
       // one directory's keys open nothing in the other

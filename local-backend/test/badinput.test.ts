@@ -226,8 +226,9 @@ describe('queries that would exhaust the database', () => {
   });
 
   it("stops an anonymous query at the role's statement timeout with the platform's error, and frees its connection", async () => {
-    // a slow relation, as a heavy query would be (any table the API roles may read)
+    // a slow relation, as a heavy query would be (any relation the anon role is granted)
     await b.ctx.sql.unsafe('create or replace view public.lenta as select pg_sleep(6)::text as x');
+    await b.ctx.sql.unsafe('grant select on public.lenta to anon');
     // the REST service reads a new relation into its schema cache once the cache is a second old
     await new Promise((r) => setTimeout(r, 1100));
     try {
@@ -253,7 +254,7 @@ describe('queries that would exhaust the database', () => {
 
 describe('the inbox and the push emulator', () => {
   const foreign = 'http://evil.example';
-  const register = async () => (await (await fetch(`${b.url}/push/v1/register`, { method: 'POST', body: '{}', headers: json })).json()) as { token: string };
+  const register = async () => (await (await fetch(`${b.url}/push/v1/register`, { method: 'POST', body: '{}', headers: { ...json, apikey: b.anonKey } })).json()) as { token: string };
   const mail = async () => {
     await fetch(`${b.url}/auth/v1/otp`, { method: 'POST', headers: { ...keys(), ...json }, body: JSON.stringify({ email: SEEDED.driver.email }) });
   };
@@ -294,7 +295,7 @@ describe('the inbox and the push emulator', () => {
 
   it("answers the web build's own address, and the API's other sites as before", async () => {
     const app = new URL(b.ctx.config.appUrl).origin;
-    const reg = await fetch(`${b.url}/push/v1/register`, { method: 'POST', body: '{}', headers: { ...json, Origin: app } });
+    const reg = await fetch(`${b.url}/push/v1/register`, { method: 'POST', body: '{}', headers: { ...json, apikey: b.anonKey, Origin: app } });
     expect(reg.status).toBe(200);
     expect(reg.headers.get('access-control-allow-origin')).toBe(app);
     const rest = await fetch(`${b.url}/rest/v1/consegne?select=id`, { headers: { ...keys(), Origin: foreign } });

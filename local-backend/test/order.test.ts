@@ -29,7 +29,7 @@ afterAll(async () => {
 /** The driver's app: signed in, its push token saved on his profile, following his deliveries. */
 async function driverApp(user: { id: string; email: string }) {
   const rest = await sessionClient(backend, user.email);
-  const reg = await (await fetch(`${backend.url}/push/v1/register`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } })).json();
+  const reg = await (await fetch(`${backend.url}/push/v1/register`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json', apikey: backend.anonKey } })).json();
   const { error } = await rest.from('profiles').update({ fcm_token: reg.token }).eq('id', user.id);
   expect(error).toBeNull();
 

@@ -30,7 +30,7 @@ async function call(method: string, path: string, body?: unknown, key: string | 
 }
 
 const register = async (token?: string) =>
-  (await call('POST', '/push/v1/register', token ? { token } : {}, null)).body as { token: string; launchMessage: RemoteMessage | null };
+  (await call('POST', '/push/v1/register', token ? { token } : {}, backend.anonKey)).body as { token: string; launchMessage: RemoteMessage | null };
 
 const send = (token: string, extra: Record<string, unknown> = {}) =>
   call('POST', '/push/v1/send', { message: { token, notification: { title: 'Nuovo Ordine', body: 'Via Roma 1' }, data: { order_id: 'demo-001' }, ...extra } });
@@ -148,5 +148,40 @@ describe('push emulator', () => {
     const html = await res.text();
     expect(html).toContain('&#60;b&#62;Ordine&#60;/b&#62;');
     expect(html).not.toContain('<b>Ordine</b>');
+  });
+});
+
+describe('push registration cannot be used to stop the backend', () => {
+  it.each([
+    ['no key', null, 401],
+    ['a made-up key', 'not-a-key', 401],
+  ])('refuses a registration with %s', async (_label, key, status) => {
+    const r = await call('POST', '/push/v1/register', {}, key);
+    expect(r.status).toBe(status);
+    expect(r.body.error.status).toBe('UNAUTHENTICATED');
+  });
+
+  it('keeps at most the device bound: the oldest idle device makes room, and with every one connected a new one is refused', async () => {
+    const { PUSH_LIMITS } = await import('../src/push/emulator');
+    const saved = PUSH_LIMITS.maxDevices;
+    const before = (await call('GET', '/push/v1/devices')).body.devices.length as number;
+    PUSH_LIMITS.maxDevices = before + 3;
+    const streams: { close(): void }[] = [];
+    try {
+      // a burst far beyond the bound, at once
+      const burst = await Promise.all(Array.from({ length: 200 }, () => call('POST', '/push/v1/register', {}, backend.anonKey)));
+      expect(burst.every((r) => r.status === 200)).toBe(true);
+      const devices = (await call('GET', '/push/v1/devices')).body.devices as { token: string }[];
+      expect(devices.length).toBe(PUSH_LIMITS.maxDevices);
+      for (const d of devices) streams.push(await connect(d.token));
+      const refused = await call('POST', '/push/v1/register', {}, backend.anonKey);
+      expect(refused.status).toBe(429);
+      expect(refused.body.error.status).toBe('RESOURCE_EXHAUSTED');
+      // the backend keeps answering everything else
+      expect((await call('POST', '/auth/v1/otp', { email: 'nessuno@velto.local' }, backend.anonKey)).status).toBeLessThan(500);
+    } finally {
+      for (const s of streams) s.close();
+      PUSH_LIMITS.maxDevices = saved;
+    }
   });
 });

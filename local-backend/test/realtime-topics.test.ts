@@ -250,3 +250,52 @@ describe('the wire of private channels', () => {
     ws.close();
   });
 });
+
+describe('the migrations applied as the hosted project applies them', () => {
+  it('runs them as a postgres that is no superuser but bypasses row-level security, beside a realtime.messages it does not own', async () => {
+    const [role] = await sql()`select rolsuper, rolbypassrls from pg_roles where rolname = 'postgres'`;
+    expect(role).toEqual({ rolsuper: false, rolbypassrls: true });
+    const [owners] = await sql()`
+      select (select tableowner from pg_tables where schemaname = 'public' and tablename = 'consegne') as consegne,
+             (select proowner::regrole::text from pg_proc where proname = 'consegne_driver_topics') as trigger_fn,
+             (select tableowner from pg_tables where schemaname = 'realtime' and tablename = 'messages') as messages`;
+    expect(owners).toEqual({ consegne: 'postgres', trigger_fn: 'postgres', messages: 'supabase_realtime_admin' });
+  });
+
+  /** A status update by the driver himself, through REST, as the app writes it. */
+  async function driverSetsStatus(id: string, stato: string): Promise<void> {
+    const driver = await sessionClient(backend, A.email);
+    clients.push(driver);
+    const res = await driver.from('consegne').update({ stato }).eq('id', id);
+    expect(res.status).toBe(204);
+  }
+
+  it("delivers a driver's own status update through REST to his topic as an upsert", async () => {
+    const id = await insertFor(A.id);
+    const mine = await listen(A, `driver:${A.id}`);
+    await driverSetsStatus(id, 'in_consegna');
+    await until(() => about(mine, id).some((h) => h.event === 'upsert' && (h.payload.record as Row).stato === 'in_consegna'), 'the upsert');
+  });
+
+  it.each([
+    ['the trigger function loses security definer', 'alter function public.consegne_driver_topics() security invoker', 'alter function public.consegne_driver_topics() security definer'],
+    ['its owner loses its rights', 'alter function public.consegne_driver_topics() owner to authenticated', 'alter function public.consegne_driver_topics() owner to postgres'],
+  ])('sends nothing, silently, when %s', async (_label, breakIt, mend) => {
+    const id = await insertFor(A.id);
+    const mine = await listen(A, `driver:${A.id}`);
+    await sql().unsafe(breakIt);
+    try {
+      await driverSetsStatus(id, 'problema');
+      const [row] = await sql()`select stato from public.consegne where id = ${id}`;
+      expect(row.stato).toBe('problema');
+      await hub.idle();
+      // a later message on the topic shows the feed ran past the update
+      await sql().unsafe(mend);
+      await driverSetsStatus(id, 'completato');
+      await until(() => about(mine, id).some((h) => (h.payload.record as Row | undefined)?.stato === 'completato'), 'the later upsert');
+      expect(about(mine, id).some((h) => (h.payload.record as Row | undefined)?.stato === 'problema')).toBe(false);
+    } finally {
+      await sql().unsafe(mend);
+    }
+  });
+});

@@ -152,10 +152,29 @@ describe.each(READ_PATHS)('postgres_changes as each driver sees them (%s)', (_pa
     await hub.idle();
     expect(ofRow(b, id).map((e) => e.eventType)).toEqual(['UPDATE']);
 
-    // a real delete goes to the subscribers whose filter matches the old row, policies aside
+    // a real delete goes to every subscriber of the table's deletes, unfiltered, policies aside
     await sql()`delete from public.consegne where id = ${id}`;
     await until(() => ofRow(filtered, id).find((e) => e.eventType === 'DELETE'), 'DELETE for A (filtered)');
     await until(() => ofRow(b, id).find((e) => e.eventType === 'DELETE'), 'DELETE for B (no filter)');
+  });
+
+  it('sends no delete to a role that may not read the table (the public key)', async () => {
+    const anon = client(backend);
+    const control = client(backend, backend.serviceRoleKey);
+    clients.push(anon, control);
+    const heard: Record<string, Change[]> = { anon: [], control: [] };
+    const statuses: string[] = [];
+    for (const [key, c] of [['anon', anon], ['control', control]] as const) {
+      c.channel(`deletes-${key}-${randomUUID()}`)
+        .on('postgres_changes' as never, { schema: 'public', table: 'consegne', event: 'DELETE' }, (p: Change) => heard[key].push(p))
+        .subscribe((st) => statuses.push(st));
+    }
+    await until(() => statuses.filter((st) => st === 'SUBSCRIBED').length === 2, 'both joined');
+    const id = await insertFor(A.id);
+    await sql()`delete from public.consegne where id = ${id}`;
+    await until(() => heard.control.some((e) => (e.old as Row).id === id), 'the delete for the service role');
+    await hub.idle();
+    expect(heard.anon).toEqual([]);
   });
 
   it('applies the filter and event of each binding; an identical one is the same subscription', async () => {
@@ -183,8 +202,9 @@ describe.each(READ_PATHS)('postgres_changes as each driver sees them (%s)', (_pa
     expect(seen.all.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
     // the client drops a binding identical to one it has, as the server would collapse them
     expect(seen.dup).toEqual([]);
-    // the filtered binding hears nothing when the row leaves its filter, nor of its later delete
-    expect(seen.onlyA.map((e) => e.eventType)).toEqual(['INSERT']);
+    // the filtered binding hears nothing when the row leaves its filter; its later delete comes
+    // unfiltered, with the key only (the platform cannot filter deletes: no oracle on the old row)
+    expect(seen.onlyA.map((e) => [e.eventType, e.old])).toEqual([['INSERT', {}], ['DELETE', { id }]]);
     expect(seen.inserts.map((e) => e.eventType)).toEqual(['INSERT']);
 
     // a row of B's, then moved to A: the filtered binding hears of it only once it is A's
@@ -194,8 +214,9 @@ describe.each(READ_PATHS)('postgres_changes as each driver sees them (%s)', (_pa
     await until(() => seen.all.length === 5, 'update for B');
     await sql()`update public.consegne set driver_id = ${A.id} where id = ${moved}`;
     await until(() => seen.all.length === 6, 'move to A');
-    expect(seen.onlyA.map((e) => [e.eventType, (e.new as Row).id])).toEqual([
+    expect(seen.onlyA.map((e) => [e.eventType, (e.new as Row).id ?? (e.old as Row).id])).toEqual([
       ['INSERT', id],
+      ['DELETE', id],
       ['UPDATE', moved],
     ]);
   });
@@ -239,28 +260,26 @@ describe('the feed\'s own read function', () => {
     const id = await insertFor(A.id);
     await until(() => ofRow(a, id).length > 0, 'event');
     const rows = await Promise.all(Array.from({ length: 20 }, () => sql()`select current_user as u, current_setting('request.jwt.claims', true) as c`));
-    for (const r of rows) expect(r[0]).toEqual({ u: 'postgres', c: expect.not.stringContaining('sub') });
+    for (const r of rows) expect(r[0]).toEqual({ u: 'supabase_admin', c: expect.not.stringContaining('sub') });
   });
 });
 
 describe('tokens', () => {
-  it('stops delivering when the token expires and resumes with a fresh one', async () => {
-    const a = await follow(A, { token: tokenFor(A, 3) });
-    const control = await follow(A);
-    const first = await insertFor(A.id);
-    await until(() => ofRow(a, first).length > 0, 'event before expiry');
-
-    await new Promise((r) => setTimeout(r, 3200));
-    const during = await insertFor(A.id);
-    await until(() => ofRow(control, during).length > 0, 'control event');
-    await hub.idle();
-    expect(ofRow(a, during)).toEqual([]);
-
-    await a.client.realtime.setAuth(tokenFor(A));
-    // the fresh token is read again before changes flow; give it a moment
-    await new Promise((r) => setTimeout(r, 200));
-    const after = await insertFor(A.id);
-    await until(() => ofRow(a, after).length > 0, 'event after a fresh token');
+  // on the platform an expired token ends the channel (an earlier version of this stand-in paused
+  // it and resumed on a fresh token, which the platform never does)
+  it('closes the channel when its token expires: a system error, then CLOSED', async () => {
+    const c = client(backend);
+    await c.realtime.setAuth(tokenFor(A, 3));
+    const statuses: string[] = [];
+    const system: Record<string, unknown>[] = [];
+    c.channel('expiring', { config: { private: false } })
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'consegne', filter: `driver_id=eq.${A.id}` }, () => undefined)
+      .on('system', {}, (p) => system.push(p as Record<string, unknown>))
+      .subscribe((s) => statuses.push(s));
+    await until(() => statuses.includes('SUBSCRIBED'), 'joined');
+    await until(() => statuses.includes('CLOSED'), 'closed on expiry', 8000);
+    expect(system).toContainEqual(expect.objectContaining({ extension: 'system', status: 'error', message: expect.stringMatching(/^Token has expired/) }));
+    await c.removeAllChannels();
   });
 
   it('an access token for someone else changes what the channel sees; the anon key sees nothing', async () => {
@@ -456,5 +475,25 @@ describe('protocol', () => {
       ws.on('error', () => {});
     });
     expect(status).toBe(403);
+  });
+});
+
+describe('replication ready', () => {
+  it.each([
+    ['sends the system "ok" to a channel that asks for it', true],
+    ['sends nothing of it to one that does not', false],
+  ])('%s', async (_label, asked) => {
+    const c = client(backend);
+    clients.push(c);
+    const system: Record<string, unknown>[] = [];
+    const statuses: string[] = [];
+    c.channel(`ready-${asked}`, { config: { broadcast: asked ? { replication_ready: true } : {} } })
+      .on('system', {}, (p) => system.push(p as Record<string, unknown>))
+      .on('broadcast', { event: 'x' }, () => undefined)
+      .subscribe((s) => statuses.push(s));
+    await until(() => statuses.includes('SUBSCRIBED'), 'joined');
+    // a heartbeat's answer comes after anything the join sent
+    await until(() => (asked ? system.length > 0 : true), 'the system message');
+    expect(system.filter((m) => m.extension === 'system' && m.status === 'ok')).toHaveLength(asked ? 1 : 0);
   });
 });

@@ -153,6 +153,45 @@ describe('writes', () => {
     expect(ids((await service.from('consegne').select('id').in('id', ['rest-d1', 'rest-d2'])).data)).toEqual([]);
   });
 
+  // a stored foto_url is signed by the app: it is the delivery's own photo path or nothing
+  it.each([
+    ['a path walking out of storage', '../../../../../auth/v1/logout'],
+    ["another delivery's photo", 'private/consegna_demo-101.jpg'],
+    ['the own name in another folder', 'public/consegna_demo-003.jpg'],
+    ['the own path under a dot segment', 'private/../private/consegna_demo-003.jpg'],
+  ])('refuses %s as foto_url, from a driver and from the service role (400 23514)', async (_label, foto) => {
+    const before = await rowOf('demo-003');
+    for (const who of [driverA, service]) {
+      const res = await who.from('consegne').update({ foto_url: foto }).eq('id', 'demo-003');
+      expect(res.status).toBe(400);
+      expect(res.error).toMatchObject({ code: '23514' });
+    }
+    const inserted = await service.from('consegne').insert(newDelivery({ id: 'rest-foto', foto_url: foto }));
+    expect(inserted.error).toMatchObject({ code: '23514' });
+    expect(await rowOf('demo-003')).toEqual(before);
+  });
+
+  it('keeps a foto_url written before the check, and takes the own path or none', async () => {
+    await b.ctx.sql.begin(async (tx) => {
+      await tx`alter table public.consegne drop constraint consegne_foto_url_own_path`;
+      await tx`update public.consegne set foto_url = 'private/consegna_demo-101.jpg' where id = 'demo-005'`;
+      await tx`alter table public.consegne add constraint consegne_foto_url_own_path check (foto_url is null or foto_url = 'private/consegna_' || id || '.jpg') not valid`;
+    });
+    expect((await rowOf('demo-005'))?.foto_url).toBe('private/consegna_demo-101.jpg');
+    expect((await service.from('consegne').update({ note: 'vecchia foto' }).eq('id', 'demo-005')).error).toMatchObject({ code: '23514' });
+    expect((await driverA.from('consegne').update({ foto_url: 'private/consegna_demo-005.jpg' }).eq('id', 'demo-005')).status).toBe(204);
+    expect((await driverA.from('consegne').update({ foto_url: null }).eq('id', 'demo-005')).status).toBe(204);
+    expect((await rowOf('demo-005'))?.foto_url).toBeNull();
+  });
+
+  it('writes a delivery as the service role and the driver reads it', async () => {
+    const written = await service.from('consegne').insert(newDelivery({ id: 'rest-tool', driver_id: SEEDED.other.id, stato: 'assegnato' }));
+    expect(written.status).toBe(201);
+    expect((await service.from('consegne').update({ note: 'al citofono' }).eq('id', 'rest-tool')).status).toBe(204);
+    const read = await driverB.from('consegne').select('id, stato, note').eq('id', 'rest-tool').single();
+    expect(read.data).toEqual({ id: 'rest-tool', stato: 'assegnato', note: 'al citofono' });
+  });
+
   it('rolls back a single-object write that did not touch exactly one row', async () => {
     const res = await service.from('consegne').update({ note: 'tutti' }).like('id', 'demo-00*').select().single();
     expect(res.status).toBe(406);

@@ -198,9 +198,33 @@ describe('proof photos', () => {
 });
 
 describe('the platform defaults the migrations must cope with', () => {
-  it('grants new public tables to the API roles, as the hosted project does', async () => {
-    const out = await as('anon', (tx) => tx`select count(*) from public.probe`, (tx) => tx`create table public.probe (id int)`);
-    expect('rows' in out).toBe(true);
+  // a new hosted project grants a new table to no API role: each migration states its grants
+  it.each(['anon', 'authenticated', 'service_role'])('grants a new public table nothing for %s', async (role) => {
+    await b.ctx.sql`create table public.probe (id int)`;
+    try {
+      const [row] = await b.ctx.sql`
+        select has_table_privilege(${role}, 'public.probe', 'select,insert,update,delete,truncate,references,trigger') as any`;
+      expect(row.any).toBe(false);
+    } finally {
+      await b.ctx.sql`drop table public.probe`;
+    }
+  });
+
+  it.each([
+    ['service_role', 'stores', ['SELECT', 'INSERT', 'UPDATE', 'DELETE']],
+    ['service_role', 'profiles', ['SELECT', 'INSERT', 'UPDATE', 'DELETE']],
+    ['service_role', 'consegne', ['SELECT', 'INSERT', 'UPDATE', 'DELETE']],
+    ['authenticated', 'stores', ['SELECT']],
+    ['authenticated', 'profiles', ['SELECT']],
+    ['authenticated', 'consegne', ['SELECT']],
+    ['anon', 'stores', []],
+    ['anon', 'profiles', []],
+    ['anon', 'consegne', []],
+  ])('the migrations grant %s on %s exactly %j (table-wide)', async (role, table, expected) => {
+    const rows = await b.ctx.sql`
+      select privilege_type from information_schema.role_table_grants
+      where grantee = ${role} and table_schema = 'public' and table_name = ${table} order by privilege_type`;
+    expect(rows.map((r) => r.privilege_type).sort()).toEqual([...expected].sort());
   });
 
   it('keeps realtime on the deliveries with whole old rows', async () => {

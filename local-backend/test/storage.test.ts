@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { badTokens, client, SEEDED, signIn, startTestBackend, type TestBackend } from './harness';
+import { badTokens, client, SEEDED, signIn, startTestBackend, type TestBackend, until } from './harness';
 
 let b: TestBackend;
 let driverA: SupabaseClient; // Mario: demo-001..007
@@ -242,5 +242,125 @@ describe('signed addresses', () => {
     expect(res.status).toBe(400);
     const missing = await driverA.storage.from('nessuno').createSignedUrl('x.jpg', 60);
     expect(missing.error).toMatchObject({ status: 400, statusCode: '404' });
+  });
+});
+
+describe('uploads checked before their body is read', () => {
+  /**
+   * Sends only the headers of an upload that declares `declared` bytes and answers as soon as the
+   * server does: a server that waited for the body would never answer.
+   */
+  function headersOnly(pathName: string, headers: Record<string, string>, declared = 8 * 1024 * 1024): Promise<{ status: number; json: any }> {
+    const u = new URL(b.url);
+    return new Promise((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: u.port, method: 'POST', path: `/storage/v1/object/consegne-foto/${pathName}`, headers: { 'Content-Length': String(declared), ...headers } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => {
+            req.destroy();
+            resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString() || 'null') });
+          });
+        },
+      );
+      req.on('error', () => {});
+      req.flushHeaders();
+      req.on('close', () => reject(new Error('closed without an answer')));
+    });
+  }
+
+  it.each<[string, () => Record<string, string>, string, number?]>([
+    ['no key', () => ({ 'Content-Type': 'image/jpeg' }), '400'],
+    ['a forged token', () => ({ apikey: b.anonKey, Authorization: `Bearer ${tokenA.slice(0, -3)}abc`, 'Content-Type': 'image/jpeg' }), '400'],
+    ['the anon key alone', () => ({ apikey: b.anonKey, Authorization: `Bearer ${b.anonKey}`, 'Content-Type': 'image/jpeg' }), '403'],
+    ["a colleague's path", () => ({ apikey: b.anonKey, Authorization: `Bearer ${tokenA}`, 'Content-Type': 'image/jpeg', 'x-upsert': 'true' }), '403'],
+    ['a declared size over the limit', () => ({ apikey: b.anonKey, Authorization: `Bearer ${tokenA}`, 'Content-Type': 'image/jpeg', 'x-upsert': 'true' }), '413', 11 * 1024 * 1024],
+    ['a refused type', () => ({ apikey: b.anonKey, Authorization: `Bearer ${tokenA}`, 'Content-Type': 'text/html', 'x-upsert': 'true' }), '415'],
+  ])('answers %s without waiting for the body', async (label, headers, statusCode, declared) => {
+    const target = label === "a colleague's path" ? photo('demo-101') : photo('demo-005');
+    const res = await headersOnly(target, headers(), declared);
+    expect(res.status).toBe(400);
+    expect(res.json.statusCode).toBe(statusCode);
+  });
+
+  it.each([
+    ['upper case', 'image/JPEG'],
+    ['a parameter', 'image/jpeg; charset=binary'],
+    ['a space before the parameter', 'image/jpeg ;q=1'],
+  ])('takes the type exactly: %s is refused with 415', async (_label, type) => {
+    const up = await bucket(driverA).upload(photo('demo-006'), bytes(0xff, 0xd8).buffer, { upsert: true, contentType: type });
+    expect(up.error).toMatchObject({ statusCode: '415' });
+  });
+
+  it('streams a body without a declared size to disk, refusing it past the limit and keeping nothing', async () => {
+    const before = await objectCount();
+    const files = storedFiles();
+    const u = new URL(b.url);
+    const chunk = Buffer.alloc(256 * 1024, 1);
+    const res = await new Promise<{ status: number; json: any }>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: u.port, method: 'POST', path: `/storage/v1/object/consegne-foto/${photo('demo-005')}`,
+          headers: { apikey: b.anonKey, Authorization: `Bearer ${tokenA}`, 'Content-Type': 'image/jpeg', 'x-upsert': 'true', 'Transfer-Encoding': 'chunked' } },
+        (r) => {
+          const chunks: Buffer[] = [];
+          r.on('data', (c) => chunks.push(c));
+          r.on('end', () => resolve({ status: r.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString()) }));
+        },
+      );
+      req.on('error', reject);
+      let sent = 0;
+      const more = () => {
+        while (sent < 12 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!req.write(chunk)) return void req.once('drain', more);
+        }
+        req.end();
+      };
+      more();
+    });
+    expect(res.json.statusCode).toBe('413');
+    expect(await objectCount()).toBe(before);
+    await until(() => storedFiles() === files || undefined, 'the partial file removed');
+  });
+
+  it('holds no whole upload in memory: twenty 9 MB photos at once', async () => {
+    const u = new URL(b.url);
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    const size = 9 * 1024 * 1024;
+    const base = process.memoryUsage().arrayBuffers;
+    let peak = base;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+    }, 5);
+    const one = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port: u.port, method: 'POST', path: `/storage/v1/object/consegne-foto/${photo('demo-007')}`,
+            headers: { apikey: b.anonKey, Authorization: `Bearer ${tokenA}`, 'Content-Type': 'image/jpeg', 'x-upsert': 'true', 'Content-Length': String(size) } },
+          (r) => {
+            r.resume();
+            r.on('end', () => resolve(r.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        let sent = 0;
+        const more = () => {
+          while (sent < size) {
+            sent += chunk.length;
+            if (!req.write(chunk)) return void req.once('drain', more);
+          }
+          req.end();
+        };
+        more();
+      });
+    try {
+      const statuses = await Promise.all(Array.from({ length: 20 }, one));
+      expect(statuses.every((s) => s === 200)).toBe(true);
+    } finally {
+      clearInterval(sampler);
+    }
+    // buffering the bodies whole would hold 180 MB at once
+    expect(peak - base).toBeLessThan(60 * 1024 * 1024);
   });
 });

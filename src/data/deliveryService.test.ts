@@ -166,18 +166,32 @@ describe('status and photo', () => {
   it('signs a photo path for an hour; an empty path makes no call', async () => {
     const { backend, service } = setup();
     backend.putObject('consegne-foto', 'private/consegna_c1.jpg');
-    await expect(service.photoSignedUrl('private/consegna_c1.jpg')).resolves.toContain('consegna_c1.jpg');
+    await expect(service.photoSignedUrl('private/consegna_c1.jpg', 'c1')).resolves.toContain('consegna_c1.jpg');
     expect(backend.callsOf('signedUrl')).toEqual([['consegne-foto', 'private/consegna_c1.jpg', 3600]]);
-    await expect(service.photoSignedUrl('')).resolves.toBeNull();
-    await expect(service.photoSignedUrl(null)).resolves.toBeNull();
+    await expect(service.photoSignedUrl('', 'c1')).resolves.toBeNull();
+    await expect(service.photoSignedUrl(null, 'c1')).resolves.toBeNull();
     expect(backend.callsOf('signedUrl')).toHaveLength(1);
+  });
+
+  it.each([
+    ['another delivery\'s photo', 'private/consegna_c2.jpg'],
+    ['a path walking out of storage', '../../../../../auth/v1/logout'],
+    ['the own path under a dot segment', 'private/../private/consegna_c1.jpg'],
+    ['the own name in another folder', 'public/consegna_c1.jpg'],
+  ])('signs only the delivery\'s own path: %s is no photo, logged, with no call', async (_case, stored) => {
+    const { backend, service } = setup();
+    const log = recordDebugLog();
+    await expect(service.photoSignedUrl(stored, 'c1')).resolves.toBeNull();
+    expect(backend.callsOf('signedUrl')).toHaveLength(0);
+    expect(log.lines).toEqual(['Errore generazione Signed URL: il percorso della foto non è quello della consegna']);
+    log.restore();
   });
 
   it('photoSignedUrl answers none and logs a failure', async () => {
     const { backend, service } = setup();
     backend.fail('signedUrl', new BackendError('Object not found'));
     const log = recordDebugLog();
-    await expect(service.photoSignedUrl('private/consegna_x.jpg')).resolves.toBeNull();
+    await expect(service.photoSignedUrl('private/consegna_x.jpg', 'x')).resolves.toBeNull();
     expect(log.lines).toEqual(['Errore generazione Signed URL: Object not found']);
     log.restore();
   });

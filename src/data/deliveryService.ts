@@ -33,6 +33,9 @@ export function driverTopic(driverId: string): string {
   return `driver:${driverId}`;
 }
 
+/** Why a stored photo is not shown: its path is not the delivery's own. */
+export const FOREIGN_PHOTO_PATH = 'il percorso della foto non è quello della consegna';
+
 /** Why a status save changed nothing: the delivery is no longer the driver's (or no longer exists). */
 export const NOT_ASSIGNED_ANY_MORE = 'La consegna non è più assegnata a te';
 /** Why a profile save changed nothing: the profile row is not (or no longer) the user's. */
@@ -253,9 +256,17 @@ export class DeliveryService {
     return path;
   }
 
-  /** A web address serving the photo for an hour, or null (empty path: no call). */
-  async photoSignedUrl(path: string | null | undefined): Promise<string | null> {
+  /**
+   * A web address serving the photo of delivery `deliveryId` for an hour, or null (empty path: no
+   * call). Only the delivery's own path is signed: any other stored value (another delivery's photo,
+   * a path that would walk out of storage) is refused without a request and logged.
+   */
+  async photoSignedUrl(path: string | null | undefined, deliveryId: string): Promise<string | null> {
     if (path === null || path === undefined || path === '') return null;
+    if (path !== photoPath(deliveryId)) {
+      debugLog(`Errore generazione Signed URL: ${FOREIGN_PHOTO_PATH}`);
+      return null;
+    }
     try {
       return await this.backend.signedUrl(PHOTO_BUCKET, path, SIGNED_URL_SECONDS);
     } catch (error) {

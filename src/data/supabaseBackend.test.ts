@@ -166,9 +166,26 @@ describe('the live delivery list over supabase-js', () => {
       order: ['created_at', false],
     });
     expect(server.events.indexOf('setAuth user-jwt')).toBeLessThan(server.events.indexOf('subscribe'));
-    expect(server.channels[0]).toMatchObject({ name: `driver:${DRIVER}`, options: { config: { private: true } } });
-    expect(server.channels[0].handlers.map((h) => [h.type, h.event])).toEqual([['broadcast', 'upsert'], ['broadcast', 'remove']]);
+    expect(server.channels[0]).toMatchObject({ name: `driver:${DRIVER}`, options: { config: { private: true, broadcast: { replication_ready: true } } } });
+    expect(server.channels[0].handlers.map((h) => [h.type, h.event])).toEqual([['broadcast', 'upsert'], ['broadcast', 'remove'], ['system', undefined]]);
     expect(last()).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['reads the list again when the feed behind the channel is ready', { extension: 'system', status: 'ok', message: 'ready' }, true],
+    ['leaves it when the system message is another one', { extension: 'postgres_changes', status: 'ok', message: 'Subscribed' }, false],
+  ])('%s', async (_label, message, reads) => {
+    const { server, last, fresh } = start(seed());
+    await flush();
+    server.channels[0].onStatus('SUBSCRIBED');
+    await flush();
+    const before = server.reads.length;
+    // a change the feed missed while it was starting
+    server.serverRows.push(delivery('missed', { created_at: at(0.1) }));
+    for (const h of server.channels[0].handlers) if (h.type === 'system') h.onMessage(message as never);
+    await flush();
+    expect(server.reads.length > before).toBe(reads);
+    if (reads) expect(last()).toEqual(fresh());
   });
 
   it('follows insert, update and delete so that the list equals a fresh read', async () => {

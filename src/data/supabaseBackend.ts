@@ -368,10 +368,16 @@ class SharedTopic {
       if (typeof payload !== 'object' || payload === null) return;
       for (const l of [...this.listeners]) l.change({ event, payload: payload as Row });
     };
+    // the feed behind a channel starts after the join: what is sent before it runs can be missed,
+    // so the list is read again once the service says the feed is ready
     const channel = this.supabase
-      .channel(this.name, { config: { private: true } })
+      .channel(this.name, { config: { private: true, broadcast: { replication_ready: true } } })
       .on('broadcast', { event: 'upsert' }, emit('upsert'))
-      .on('broadcast', { event: 'remove' }, emit('remove'));
+      .on('broadcast', { event: 'remove' }, emit('remove'))
+      .on('system', {}, (message: { extension?: unknown; status?: unknown }) => {
+        if (this.channel !== channel || message?.extension !== 'system' || message.status !== 'ok') return;
+        for (const l of [...this.listeners]) l.subscribed();
+      });
     this.channel = channel;
     channel.subscribe((status, error) => {
       if (this.channel !== channel) return;

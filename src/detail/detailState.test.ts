@@ -37,7 +37,7 @@ describe('opening', () => {
   it.each([
     ['a record without a photo is shown at once', fromCard(), { step: 'done' }, false],
     ['an empty foto_url is no photo', fromCard({ foto_url: '' }), { step: 'done' }, false],
-    ['a record with a photo waits for its address', fromCard({ foto_url: PATH_7 }), { step: 'signing', path: PATH_7 }, true],
+    ['a record with a photo waits for its address', fromCard({ foto_url: PATH_7 }), { step: 'signing', path: PATH_7, deliveryId: '7' }, true],
     ['an order id is read first', fromPush(), { step: 'reading', orderId: '7' }, true],
     ['neither a record nor an id reads nothing and keeps loading', initialDetailState(undefined, undefined), { step: 'nothing' }, true],
   ])('%s', (_case, state, load, loading) => {
@@ -49,7 +49,7 @@ describe('opening', () => {
     ['the read record is shown with its status', fromPush(), [{ type: 'loaded', delivery: record() }],
       { chosenStatus: 'in_consegna', load: { step: 'done' } }, false],
     ['a read record with a photo then waits for its address', fromPush(), [{ type: 'loaded', delivery: record({ foto_url: PATH_7 }) }],
-      { load: { step: 'signing', path: PATH_7 } }, true],
+      { load: { step: 'signing', path: PATH_7, deliveryId: '7' } }, true],
     ['the address ends the loading', fromCard({ foto_url: PATH_7 }), [{ type: 'photoUrlSigned', url: SIGNED_7 }],
       { storedPhotoUrl: SIGNED_7, load: { step: 'done' } }, false],
     ['no address ends the loading too, showing no stored photo', fromCard({ foto_url: PATH_7 }), [{ type: 'photoUrlSigned', url: null }],

@@ -11,7 +11,7 @@ export type LoadStep =
   /** Opened with neither a record nor an order id: nothing to read, the loading page stays. */
   | { readonly step: 'nothing' }
   | { readonly step: 'reading'; readonly orderId: string }
-  | { readonly step: 'signing'; readonly path: string }
+  | { readonly step: 'signing'; readonly path: string; readonly deliveryId: string }
   | { readonly step: 'done' }
   /** The order could not be read: the page leaves. */
   | { readonly step: 'failed' };
@@ -90,7 +90,7 @@ export function hasStoredPhoto(delivery: Delivery): delivery is Delivery & { fot
 }
 
 function afterRecord(delivery: Delivery): LoadStep {
-  return hasStoredPhoto(delivery) ? { step: 'signing', path: delivery.foto_url } : { step: 'done' };
+  return hasStoredPhoto(delivery) ? { step: 'signing', path: delivery.foto_url, deliveryId: delivery.id } : { step: 'done' };
 }
 
 /** A record handed over without a photo to look up is shown at once, with no loading page. */

@@ -146,7 +146,7 @@ class DetailPageRunner {
       );
     } else if (load.step === 'signing') {
       // answers null itself when no address can be made
-      void deliveries.photoSignedUrl(load.path).then((url) => this.dispatch({ type: 'photoUrlSigned', url }));
+      void deliveries.photoSignedUrl(load.path, load.deliveryId).then((url) => this.dispatch({ type: 'photoUrlSigned', url }));
     }
   }
 

@@ -1,7 +1,7 @@
 /**
  * The web build's messaging client over the local backend's push emulator.
  *
- * - The device registers with POST {base}/register, sending the token it had (kept in the browser's
+ * - The device registers with POST {base}/register (with the project's public key), sending the token it had (kept in the browser's
  *   storage, so a reload registers the same token) and getting back its token and the message of a
  *   notification tapped while it was not connected (the launching message, handed over once).
  * - While the app runs it listens to GET {base}/devices/{token}/events (server-sent events):
@@ -69,7 +69,7 @@ export function emulatorMessage(raw: unknown): PushMessage | null {
   };
 }
 
-export function createEmulatorMessagingClient(baseUrl: string, env: EmulatorEnv = browserEnv()): MessagingClient {
+export function createEmulatorMessagingClient(baseUrl: string, env: EmulatorEnv = browserEnv(), apiKey = ''): MessagingClient {
   const base = baseUrl.replace(/\/+$/, '');
   let token: string | null = null;
   let launch: PushMessage | null = null;
@@ -99,7 +99,8 @@ export function createEmulatorMessagingClient(baseUrl: string, env: EmulatorEnv 
   async function register(previous: string | null): Promise<{ token: string; launchMessage: PushMessage | null }> {
     const res = await env.fetch(`${base}/register`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      // the project's public key, as every call to the backend carries it
+      headers: { 'Content-Type': 'application/json', ...(apiKey !== '' ? { apikey: apiKey } : {}) },
       body: JSON.stringify(previous ? { token: previous } : {}),
     });
     if (!res.ok) throw new Error(`push emulator registration failed (HTTP ${res.status})`);

@@ -4,7 +4,7 @@ import { noPushClient, type MessagingClient, type MessagingOptions } from './mes
 
 export type { MessagingOptions };
 
-export function createMessagingClient({ pushEmulatorUrl }: MessagingOptions): MessagingClient {
+export function createMessagingClient({ pushEmulatorUrl, supabaseAnonKey }: MessagingOptions): MessagingClient {
   const url = pushEmulatorUrl.trim();
-  return url === '' ? noPushClient : createEmulatorMessagingClient(url);
+  return url === '' ? noPushClient : createEmulatorMessagingClient(url, undefined, supabaseAnonKey ?? '');
 }

@@ -76,6 +76,8 @@ export function textData(data: unknown): Record<string, string> {
 export interface MessagingOptions {
   /** Address of the local push emulator (web build only); "" when push is off. */
   readonly pushEmulatorUrl: string;
+  /** The project's public key, which the push emulator asks of a registering device. */
+  readonly supabaseAnonKey?: string;
 }
 
 /** A client without push: permission never granted, no token, streams that never emit. */

@@ -20,11 +20,25 @@ $$;
 
 grant anon, authenticated, service_role to authenticator;
 
--- The public schema as the hosted project has it: every API role may use it, and new tables,
--- sequences and functions are granted to them all by default. A migration has to revoke what it
--- does not want to expose, here as there.
+-- The project's `postgres`, the role its migrations run as (`supabase db push`): no superuser,
+-- but it bypasses row-level security, may create roles, and owns what the migrations create. (In
+-- a data directory made before, `postgres` is the cluster's superuser and these change nothing.)
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'postgres') then
+    create role postgres login nosuperuser createrole createdb bypassrls;
+  end if;
+end
+$$;
+alter role postgres bypassrls;
+alter schema public owner to postgres;
+
+-- The public schema as a new hosted project has it: every API role may use it; new sequences and
+-- functions are granted to them all by default, new tables to none of them (not even the service
+-- role), so a migration grants each role what it needs, here as there. The revoke also takes the
+-- old default (all on tables) back from data directories made before.
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges for role postgres in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges for role postgres in schema public revoke all on tables from anon, authenticated, service_role;
 alter default privileges for role postgres in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges for role postgres in schema public grant all on functions to anon, authenticated, service_role;
 
@@ -77,6 +91,10 @@ create table if not exists auth.refresh_tokens (
 );
 -- when a token was spent (reuse detection allows a short interval after it)
 alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
+-- the token it replaced, and the token itself sealed with the server's secret: a late or
+-- concurrent use of a spent token is answered with the session's active token, never a new one
+alter table auth.refresh_tokens add column if not exists parent_id bigint;
+alter table auth.refresh_tokens add column if not exists sealed text;
 
 create table if not exists auth.one_time_tokens (
   id bigserial primary key,
@@ -119,6 +137,10 @@ $$;
 
 grant execute on function auth.uid(), auth.role(), auth.email(), auth.jwt() to anon, authenticated, service_role;
 grant all on all tables in schema auth to service_role;
+-- the migrations reference auth.users, put a trigger on it, and the seed fills it
+grant usage on schema auth to postgres;
+grant all on all tables in schema auth to postgres;
+grant all on all sequences in schema auth to postgres;
 
 -- ---- storage ---------------------------------------------------------------------------------
 create schema if not exists storage;
@@ -183,6 +205,10 @@ end
 $$;
 
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text) to anon, authenticated, service_role;
+-- the migrations make buckets and the policies of storage.objects
+grant usage on schema storage to postgres;
+alter table storage.buckets owner to postgres;
+alter table storage.objects owner to postgres;
 
 -- ---- realtime --------------------------------------------------------------------------------
 do $$
@@ -192,6 +218,8 @@ begin
   end if;
 end
 $$;
+-- the migrations add their tables to it
+alter publication supabase_realtime owner to postgres;
 
 -- ---- migration bookkeeping (the same table the hosted CLI keeps) ------------------------------
 create schema if not exists supabase_migrations;
@@ -204,6 +232,10 @@ create table if not exists supabase_migrations.seed_files (
   path text primary key,
   hash text not null
 );
+-- kept by the one who applies the migrations and the seed
+alter schema supabase_migrations owner to postgres;
+alter table supabase_migrations.schema_migrations owner to postgres;
+alter table supabase_migrations.seed_files owner to postgres;
 
 -- ---- the local inbox (stands in for the e-mail provider) -------------------------------------
 create schema if not exists local_inbox;

@@ -23,6 +23,22 @@ alter table realtime.messages enable row level security;
 grant select, insert, update on realtime.messages to anon, authenticated;
 grant all on realtime.messages to service_role;
 
+-- As on the hosted project the table belongs to the realtime service's own role, not to the
+-- `postgres` the migrations run as. `postgres` may write it and, as a member of the owner, make
+-- its policies. A row a trigger sends gets in because the trigger runs as its owner, `postgres`:
+-- a trigger that lost `security definer` runs as the driver and is refused (no insert policy).
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'supabase_realtime_admin') then
+    create role supabase_realtime_admin nologin noinherit;
+  end if;
+end
+$$;
+alter table realtime.messages owner to supabase_realtime_admin;
+grant usage on schema realtime to postgres;
+grant select, insert, update, delete on realtime.messages to postgres;
+grant supabase_realtime_admin to postgres;
+
 -- The topic of the channel being joined, as the realtime service sets it while it checks the
 -- policies of realtime.messages for a join.
 create or replace function realtime.topic() returns text language sql stable as $$

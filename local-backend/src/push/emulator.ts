@@ -73,6 +73,8 @@ export class PushEmulator {
   private sent: SentEntry[] = [];
   private keepAlive: Timer;
   private saveChain: Promise<void> = Promise.resolve();
+  private saving = false;
+  private dirty = false;
 
   constructor(
     private readonly file: string | null,
@@ -101,7 +103,7 @@ export class PushEmulator {
   }
 
   /** Registers a device. A known token is kept (a reload keeps its token); anything else gets a new one. */
-  register(token: unknown): { token: string; launchMessage: RemoteMessage | null; renewed: boolean } {
+  register(token: unknown): { token: string; launchMessage: RemoteMessage | null; renewed: boolean } | undefined {
     if (typeof token === 'string' && this.devices.has(token)) {
       const d = this.devices.get(token)!;
       const launch = d.launch;
@@ -109,13 +111,16 @@ export class PushEmulator {
       return { token, launchMessage: launch, renewed: false };
     }
     if (this.devices.size >= PUSH_LIMITS.maxDevices) {
-      // forget the oldest device that is not connected
+      // forget the oldest device that is not connected; with every one connected, refuse
+      let room = false;
       for (const [t, d] of this.devices) {
         if (d.streams.size === 0) {
           this.forget(t);
+          room = true;
           break;
         }
       }
+      if (!room) return undefined;
     }
     const fresh = 'lpe_' + randomBytes(32).toString('base64url');
     this.devices.set(fresh, { token: fresh, registeredAt: new Date().toISOString(), streams: new Set(), launch: null });
@@ -253,22 +258,32 @@ export class PushEmulator {
     }));
   }
 
+  /**
+   * Writes the device list soon. However many registrations come meanwhile, one write is queued
+   * at a time and it reads the list when it runs: memory grows with the devices, not the requests.
+   */
   private save(): void {
     const file = this.file;
     if (!file) return;
-    const snapshot = JSON.stringify(
-      [...this.devices.values()].map((d) => ({ token: d.token, registeredAt: d.registeredAt })),
-      null,
-      1,
-    );
-    this.saveChain = this.saveChain
-      .then(async () => {
-        await mkdir(path.dirname(file), { recursive: true });
-        const tmp = `${file}.tmp`;
-        await writeFile(tmp, snapshot, { mode: 0o600 });
-        await rename(tmp, file);
-      })
-      .catch(() => {});
+    this.dirty = true;
+    if (this.saving) return;
+    this.saving = true;
+    this.saveChain = (async () => {
+      try {
+        while (this.dirty) {
+          this.dirty = false;
+          const snapshot = JSON.stringify([...this.devices.values()].map((d) => ({ token: d.token, registeredAt: d.registeredAt })), null, 1);
+          await mkdir(path.dirname(file), { recursive: true });
+          const tmp = `${file}.tmp`;
+          await writeFile(tmp, snapshot, { mode: 0o600 });
+          await rename(tmp, file);
+        }
+      } catch {
+        // the list is written again at the next change
+      } finally {
+        this.saving = false;
+      }
+    })();
   }
 
   flush(): Promise<void> {

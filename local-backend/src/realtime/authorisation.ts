@@ -18,26 +18,26 @@ class Decided extends Error {
 
 /**
  * How the platform authorises a private channel: in one transaction that is always rolled back,
- * a probe message on the topic is inserted, then read back as the joining identity (its role and
- * claims, with realtime.topic() answering the topic), so the select policies on realtime.messages
- * decide whether he may receive; an insert as him decides whether he may send.
+ * probe messages on the topic are inserted (one with extension 'broadcast', one with 'presence';
+ * `private`, `event` and `payload` left unset), then read back as the joining identity (its role
+ * and claims, `claim.sub`, with realtime.topic() answering the topic), so the select policies on
+ * realtime.messages decide: a join is allowed when either probe can be read. An insert as him
+ * decides whether he may send.
  */
 export async function topicRights(sql: Sql, claims: Claims, topic: string): Promise<TopicRights> {
   const role = String(claims.role);
   if (!ROLES.has(role)) return { read: false, write: false };
   try {
     await sql.begin(async (tx) => {
-      const [probe] = await tx<{ id: string }[]>`
-        insert into realtime.messages (topic, extension, private, event, payload)
-        values (${topic}, 'broadcast', true, 'authorisation', '{}'::jsonb) returning id`;
+      const probes = await tx<{ id: string }[]>`
+        insert into realtime.messages (topic, extension) values (${topic}, 'broadcast'), (${topic}, 'presence') returning id`;
       await tx`select set_config('role', ${role}, true), set_config('request.jwt.claims', ${JSON.stringify(claims)}, true),
+                      set_config('request.jwt.claim.sub', ${typeof claims.sub === 'string' ? claims.sub : ''}, true),
                       set_config('realtime.topic', ${topic}, true)`;
-      const seen = await tx`select 1 from realtime.messages where id = ${probe.id} and topic = ${topic}`;
+      const seen = await tx`select 1 from realtime.messages where id = any(${probes.map((p) => p.id)}) and topic = ${topic}`;
       let write = false;
       try {
-        await tx.savepoint((sp) => sp`
-          insert into realtime.messages (topic, extension, private, event, payload)
-          values (${topic}, 'broadcast', true, 'authorisation', '{}'::jsonb)`);
+        await tx.savepoint((sp) => sp`insert into realtime.messages (topic, extension) values (${topic}, 'broadcast')`);
         write = true;
       } catch {
         write = false;

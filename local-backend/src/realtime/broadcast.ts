@@ -22,6 +22,10 @@ export const BROADCAST_LIMITS = {
 
 export interface BroadcastDeps {
   sql: Sql;
+  /** Broadcast events the project may send in a second (the platform's default is 100). */
+  maxEventsPerSecond: number;
+  /** Ends a channel from the server side (a system error, then close). */
+  shutdown(channel: Channel, message: string): void;
   visibility: CommitVisibility;
   /** The joined channels of a topic name. */
   on(name: string): Iterable<Channel>;
@@ -42,8 +46,30 @@ export class Broadcasts {
   /** Messages taken from the stream and not yet handed to the sockets. */
   private waiting = 0;
   delivered = 0;
+  /** Events dropped for the project's rate. */
+  dropped = 0;
+  private windowStart = 0;
+  private inWindow = 0;
 
   constructor(private readonly deps: BroadcastDeps) {}
+
+  /**
+   * Whether one more event fits the project's rate this second. As on the platform, an event
+   * beyond it is dropped and the channels that would have had it are shut ("Too many messages
+   * per second"), so their clients know they missed something and open them again.
+   */
+  private withinRate(topic: string): boolean {
+    const now = Date.now();
+    if (now - this.windowStart >= 1000) {
+      this.windowStart = now;
+      this.inWindow = 0;
+    }
+    this.inWindow += 1;
+    if (this.inWindow <= this.deps.maxEventsPerSecond) return true;
+    this.dropped += 1;
+    for (const ch of [...this.deps.on(topic)]) if (ch.state !== 'closed') this.deps.shutdown(ch, 'Too many messages per second');
+    return false;
+  }
 
   start(): void {
     void this.removeOld();
@@ -109,6 +135,7 @@ export class Broadcasts {
   }
 
   private toTopic(m: Message, from: Channel | null): void {
+    if (!this.withinRate(m.topic)) return;
     for (const ch of this.deps.on(m.topic)) {
       if (ch.isPrivate !== m.isPrivate || !ch.live) continue;
       if (ch === from && !ch.broadcastConfig.self) continue;

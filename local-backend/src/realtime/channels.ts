@@ -15,7 +15,15 @@ export type { Claims };
 
 export const CHANNEL_LIMITS = {
   maxChannelsPerConnection: 100,
+  /** Joins the project takes in a second (the platform's default); more are refused. */
+  maxJoinsPerSecond: 100,
+  /** Joins one connection may send in a second; more are refused. */
+  maxJoinsPerSecondPerConnection: 25,
+  /** Authorisations of private joins running at once, on their own connections. */
+  authorisationSlots: 3,
 };
+
+const tooManyJoins = 'ClientJoinRateLimitReached: Too many joins per second';
 
 /** Thrown while a join is checked: the reason goes to the client in the error reply. */
 export class JoinError extends Error {}
@@ -81,6 +89,7 @@ export class Channel {
 }
 
 export interface ChannelDeps {
+  /** The authorisation checks' own small pool, so that joins cannot fill the one others use. */
   sql: Sql;
   verifyJwt(token: string): Claims;
   /** Reads a join's postgres_changes bindings; throws JoinError for ones it cannot follow. */
@@ -88,12 +97,54 @@ export interface ChannelDeps {
   warn(message: string): void;
 }
 
+/** Counts events in the current second. */
+class PerSecond {
+  private start = 0;
+  private n = 0;
+  take(limit: number): boolean {
+    const now = Date.now();
+    if (now - this.start >= 1000) {
+      this.start = now;
+      this.n = 0;
+    }
+    this.n += 1;
+    return this.n <= limit;
+  }
+}
+
 export class Channels {
   /** Joined channels by topic name (`driver:<id>`), for broadcasts. */
   private readonly byName = new Map<string, Set<Channel>>();
   private joinSeq = 0;
+  private readonly joinsThisSecond = new PerSecond();
+  private readonly joinsOf = new WeakMap<Connection, PerSecond>();
+  private authorising = 0;
+  /** Authorisation checks that ran (for the service's figures). */
+  authorisationsRun = 0;
+  private readonly authQueue: { wanted: () => boolean; go: () => void }[] = [];
 
   constructor(private readonly deps: ChannelDeps) {}
+
+  /**
+   * Runs an authorisation check when one of the few slots is free. A check still waiting when its
+   * socket closed (or its join was superseded) is dropped without touching the database.
+   */
+  private async authorise<T>(wanted: () => boolean, check: () => Promise<T>): Promise<T | undefined> {
+    if (this.authorising >= CHANNEL_LIMITS.authorisationSlots) {
+      await new Promise<void>((go) => this.authQueue.push({ wanted, go }));
+    } else {
+      this.authorising += 1;
+    }
+    try {
+      if (!wanted()) return undefined;
+      this.authorisationsRun += 1;
+      return await check();
+    } finally {
+      const next = this.authQueue.shift();
+      if (next) next.go();
+      else this.authorising -= 1;
+    }
+  }
 
   /** The joined channels of a topic. */
   on(name: string): Iterable<Channel> {
@@ -148,6 +199,12 @@ export class Channels {
     payload: Record<string, unknown>,
     current: () => boolean,
   ): Promise<void> {
+    let perConn = this.joinsOf.get(conn);
+    if (!perConn) this.joinsOf.set(conn, (perConn = new PerSecond()));
+    if (!perConn.take(CHANNEL_LIMITS.maxJoinsPerSecondPerConnection) || !this.joinsThisSecond.take(CHANNEL_LIMITS.maxJoinsPerSecond)) {
+      conn.reply(joinRef, ref, topic, 'error', { reason: tooManyJoins });
+      return;
+    }
     const old = conn.channels.get(topic);
     if (old) this.remove(old);
     if (conn.channels.size >= CHANNEL_LIMITS.maxChannelsPerConnection) {
@@ -183,6 +240,7 @@ export class Channels {
     const isPrivate = config?.private === true;
     const bc = config?.broadcast && typeof config.broadcast === 'object' ? (config.broadcast as Record<string, unknown>) : {};
     const broadcastConfig = { self: bc.self === true, ack: bc.ack === true };
+    const wantsReplicationReady = bc.replication_ready === true;
     const name = topic.startsWith('realtime:') ? topic.slice('realtime:'.length) : topic;
 
     let bindings: Binding[];
@@ -191,7 +249,8 @@ export class Channels {
     try {
       ({ bindings, echo } = await this.deps.parseBindings(config));
       if (isPrivate) {
-        const rights = await topicRights(this.deps.sql, claims, name);
+        const rights = await this.authorise(() => conn.open && current(), () => topicRights(this.deps.sql, claims, name));
+        if (!rights) return; // the socket closed or the join was superseded while it waited
         if (!rights.read) throw new JoinError(unauthorisedRead(name));
         canSend = rights.write;
       }
@@ -217,6 +276,10 @@ export class Channels {
     conn.reply(joinRef, ref, topic, 'ok', { postgres_changes: echo });
     if (bindings.length) {
       conn.send([joinRef, null, topic, 'system', { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: channel.name }]);
+    }
+    // asked for: the database feed behind the channel runs (here it runs before any join)
+    if (wantsReplicationReady) {
+      conn.send([joinRef, null, topic, 'system', { extension: 'system', status: 'ok', message: 'Replication connection established', channel: channel.name }]);
     }
   }
 
@@ -253,9 +316,10 @@ export class Channels {
     this.armExpiry(channel);
     // another identity on a private topic: the policies are asked again
     if (channel.isPrivate && (before.role !== claims.role || before.sub !== claims.sub)) {
-      topicRights(this.deps.sql, claims, channel.name).then(
+      const wanted = () => channel.state !== 'closed' && generation === channel.generation && channel.conn.open;
+      this.authorise(wanted, () => topicRights(this.deps.sql, claims, channel.name)).then(
         (rights) => {
-          if (channel.state === 'closed' || generation !== channel.generation) return;
+          if (!rights || channel.state === 'closed' || generation !== channel.generation) return;
           if (!rights.read) this.shutdown(channel, unauthorisedRead(channel.name));
           else channel.canSend = rights.write;
         },
@@ -277,16 +341,13 @@ export class Channels {
     channel.expiryTimer = after(Math.max(0, ms), () => this.pause(channel));
   }
 
-  /** The token ran out: nothing more is delivered until a fresh one arrives. */
+  /**
+   * The token ran out with no new one: as on the platform, a system error and the channel is
+   * closed (the client reports CLOSED and does not rejoin by itself).
+   */
   pause(channel: Channel): void {
-    if (channel.state === 'closed' || channel.paused) return;
-    channel.paused = true;
-    channel.conn.send([
-      channel.joinRef,
-      null,
-      channel.topic,
-      'system',
-      { extension: 'system', status: 'error', message: 'Token has expired: send a new access_token to receive changes again', channel: channel.name },
-    ]);
+    if (channel.state === 'closed') return;
+    const exp = typeof channel.claims.exp === 'number' ? channel.claims.exp : Date.now() / 1000;
+    this.shutdown(channel, `Token has expired ${Math.max(0, Math.floor(Date.now() / 1000 - exp))} seconds ago`);
   }
 }

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Sql, TransactionSql } from 'postgres';
+import postgres, { type Sql, type TransactionSql } from 'postgres';
 import { WebSocketServer } from 'ws';
 import { Broadcasts } from './broadcast';
 import { CHANNEL_LIMITS, Channels, type Channel, type Claims } from './channels';
@@ -30,6 +30,8 @@ export interface HubDeps {
   asRole<T>(claims: Claims, fn: (tx: TransactionSql) => Promise<T>): Promise<T>;
   log(message: string): void;
   publication?: string;
+  /** Broadcast events the project may send in a second (default 100, as on the platform). */
+  maxEventsPerSecond?: number;
 }
 
 /** The publication the platform reads realtime.messages through. */
@@ -58,6 +60,7 @@ export class RealtimeHub implements FrameHandler {
   readonly broadcasts: Broadcasts;
   private readonly wss: WebSocketServer;
   private readonly wal: WalReader;
+  private readonly authSql: Sql;
   private stopped = false;
 
   /** Failures of the feed itself: always shown (on standard error), whatever the log setting. */
@@ -79,13 +82,24 @@ export class RealtimeHub implements FrameHandler {
       warn: this.warn,
       stopped: isStopped,
     });
+    // authorisation runs on a small pool of its own, as on the platform: a flood of joins waits
+    // there and cannot hold up the connections sign-in and storage use
+    this.authSql = postgres(deps.databaseUrl, { max: CHANNEL_LIMITS.authorisationSlots, prepare: false, onnotice: () => {}, idle_timeout: 30, connection: { application_name: 'velto-realtime-authorisation' } });
     this.channels = new Channels({
-      sql: deps.sql,
+      sql: this.authSql,
       verifyJwt: deps.verifyJwt,
       parseBindings: (config) => this.changes.parseBindings(config),
       warn: this.warn,
     });
-    this.broadcasts = new Broadcasts({ sql: deps.sql, visibility, on: (name) => this.channels.on(name), warn: this.warn, stopped: isStopped });
+    this.broadcasts = new Broadcasts({
+      sql: deps.sql,
+      visibility,
+      maxEventsPerSecond: deps.maxEventsPerSecond ?? 100,
+      shutdown: (ch, message) => this.channels.shutdown(ch, message),
+      on: (name) => this.channels.on(name),
+      warn: this.warn,
+      stopped: isStopped,
+    });
     this.wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes, perMessageDeflate: false });
     this.wal = new WalReader({
       databaseUrl: deps.databaseUrl,
@@ -115,6 +129,7 @@ export class RealtimeHub implements FrameHandler {
     this.connections.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     await this.wal.stop();
+    await this.authSql.end({ timeout: 2 }).catch(() => {});
   }
 
   /** Closes every client connection abruptly (what a network drop looks like to the clients). */

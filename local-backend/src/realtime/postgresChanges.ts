@@ -11,7 +11,8 @@ import { walRowToJson } from './walJson';
  * postgres_changes as the platform sends them. An INSERT or UPDATE goes to a binding when the new
  * row, read again as the subscriber (his role and claims, so the row-level policies decide),
  * matches its filter: an update that moves a row out of his view or filter sends him nothing. A
- * DELETE goes to the bindings whose filter matches the old row; policies are not applied to it.
+ * DELETE goes to every binding of the table, unfiltered (the platform cannot filter deletes), to
+ * roles that may read the table; policies are not applied to it.
  * On a table with row-level security the old record carries the primary key only.
  *
  * The changed rows of a batch are read once per subscriber identity and table, with a fixed
@@ -244,16 +245,18 @@ export class PostgresChanges {
   }
 
   /**
-   * Whether a change can give a channel an event: a delete whose old row matches a binding's
-   * filter, or an insert or update whose new row does (or whose filtered value the stream did not
+   * Whether a change can give a channel an event: a delete on a table a binding follows, or an
+   * insert or update whose new row matches a binding's filter (or whose filtered value the stream did not
    * carry). Only those are read as the subscriber.
    */
   private mayConcern(ch: Channel, it: Item): boolean {
-    const row = it.change.type === 'DELETE' ? it.sides.old : it.sides.record;
+    const isDelete = it.change.type === 'DELETE';
+    const row = it.sides.record;
     for (const b of ch.bindings) {
       if (!b.tables.some((t) => t.schema === it.info.schema && t.table === it.info.table)) continue;
       if (b.event !== '*' && b.event !== it.change.type) continue;
-      if (!b.filter || !row || row[b.filter.column] === undefined || matchesFilter(b.filter, row)) return true;
+      // deletes cannot be filtered on the platform: every subscriber of the table's deletes gets them
+      if (isDelete || !b.filter || !row || row[b.filter.column] === undefined || matchesFilter(b.filter, row)) return true;
     }
     return false;
   }
@@ -332,7 +335,9 @@ export class PostgresChanges {
       job.rows = new Map();
       const keys = new Map<string, Set<string>>();
       for (const it of job.items) {
-        if (!job.rows.has(it.tkey)) job.rows.set(it.tkey, new Map());
+        // a role without the privilege to read the table gets none of its events, deletes
+        // included (the hosted service answers it as unauthorised)
+        if (!job.rows.has(it.tkey) && (await this.deps.catalog.canSelect(String(job.w.claims.role), it.info))) job.rows.set(it.tkey, new Map());
         if (it.change.type === 'DELETE') continue;
         let set = keys.get(it.tkey);
         if (!set) {
@@ -382,14 +387,15 @@ export class PostgresChanges {
     for (const item of items) {
       const { info, tkey } = item;
       const type: ChangeType = item.change.type;
+      if (!rows.has(tkey)) continue; // the role may not read the table: nothing of it is sent
       const now = type === 'DELETE' ? undefined : rows.get(tkey)?.get(item.key);
       if (type !== 'DELETE' && !now) continue; // not his to see (any more): nothing is sent
-      const row = type === 'DELETE' ? item.sides.old : now!;
       const ids: number[] = [];
       for (const b of ch.bindings) {
         if (!b.tables.some((t) => t.schema === info.schema && t.table === info.table)) continue;
         if (b.event !== '*' && b.event !== type) continue;
-        if (b.filter && (!row || (row[b.filter.column] !== undefined && !matchesFilter(b.filter, row)))) continue;
+        // a delete goes to every binding of the table, unfiltered (its old row is not looked at)
+        if (type !== 'DELETE' && b.filter && now![b.filter.column] !== undefined && !matchesFilter(b.filter, now!)) continue;
         ids.push(b.id);
       }
       if (!ids.length) continue;

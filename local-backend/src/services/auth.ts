@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendConfig, BackendContext, JwtClaims } from '../context';
 import { authError, authStyle, bearerOrApikey, bearerToken, checkToken, readJsonBody, requireRole, sendEmpty, sendJson } from '../kit';
@@ -170,11 +170,53 @@ async function makeLink(ctx: BackendContext, user: Row, type: string, redirectTo
   return { link: `${ctx.config.publicUrl}/auth/v1/verify?${q.toString()}`, token };
 }
 
-async function mailLink(ctx: BackendContext, user: Row, type: string, redirectTo: string): Promise<string> {
+/** When each of the project's e-mails of the last hour went out (at most the hourly limit of them). */
+const sentThisHour = new WeakMap<BackendContext, number[]>();
+
+const overEmailLimit = (message: string) => authError(429, 'over_email_send_rate_limit', message);
+
+/**
+ * Takes one e-mail of the project's hourly allowance (`[auth.rate_limit] email_sent`), or refuses
+ * with the platform's 429 when the hour's e-mails are spent.
+ */
+function takeEmailAllowance(ctx: BackendContext): void {
+  const now = Date.now();
+  const sent = (sentThisHour.get(ctx) ?? []).filter((t) => t > now - 3600_000);
+  if (sent.length >= ctx.config.emailLimits.emailsPerHour) {
+    sentThisHour.set(ctx, sent);
+    throw overEmailLimit('email rate limit exceeded');
+  }
+  sent.push(now);
+  sentThisHour.set(ctx, sent);
+}
+
+/**
+ * Claims the address's next sign-in e-mail (`[auth.email] max_frequency` after the last one), or
+ * refuses with the platform's 429. Claimed in one statement, so that requests at once cannot both pass.
+ */
+async function claimAddress(ctx: BackendContext, user: Row): Promise<void> {
+  const wait = ctx.config.emailLimits.maxFrequencySeconds;
+  const [ok] = await ctx.sql`
+    update auth.users set confirmation_sent_at = now()
+    where id = ${user.id as string}
+      and (confirmation_sent_at is null or confirmation_sent_at <= now() - make_interval(secs => ${wait}))
+    returning id`;
+  if (!ok) {
+    const [row] = await ctx.sql`
+      select ceil(greatest(extract(epoch from confirmation_sent_at + make_interval(secs => ${wait}) - now()), 1))::int as left
+      from auth.users where id = ${user.id as string}`;
+    throw overEmailLimit(`For security purposes, you can only request this after ${row?.left ?? wait} seconds.`);
+  }
+}
+
+/** Sends a link by e-mail; a sign-in link waits the address's interval (`perAddress`), every e-mail counts for the hour. */
+async function mailLink(ctx: BackendContext, user: Row, type: string, redirectTo: string, perAddress = false): Promise<string> {
+  if (perAddress) await claimAddress(ctx, user);
+  takeEmailAllowance(ctx);
   const { link } = await makeLink(ctx, user, type, redirectTo);
   const subject = SUBJECTS[type] ?? SUBJECTS.magiclink;
   await deliverMail(ctx, user.email as string, subject, link, `Apri questo link per accedere: ${link}`);
-  await ctx.sql`update auth.users set confirmation_sent_at = now() where id = ${user.id as string}`;
+  if (!perAddress) await ctx.sql`update auth.users set confirmation_sent_at = now() where id = ${user.id as string}`;
   return link;
 }
 
@@ -209,9 +251,32 @@ function accessToken(ctx: BackendContext, user: Row, sessionId: string, method =
   return { token, exp };
 }
 
-async function issueRefresh(ctx: BackendContext, sql: BackendContext['sql'], sessionId: string, userId: string): Promise<string> {
+const sealKey = (ctx: BackendContext) => createHash('sha256').update(`refresh-token-seal:${ctx.config.jwtSecret}`).digest();
+
+/** The token encrypted with the server's secret (AES-256-GCM), so the active one can be handed out again. */
+function seal(ctx: BackendContext, token: string): string {
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', sealKey(ctx), iv);
+  const body = Buffer.concat([c.update(token, 'utf8'), c.final()]);
+  return [iv, c.getAuthTag(), body].map((x) => x.toString('base64url')).join('.');
+}
+
+function unseal(ctx: BackendContext, sealed: string): string | undefined {
+  try {
+    const [iv, tag, body] = sealed.split('.').map((x) => Buffer.from(x, 'base64url'));
+    const d = createDecipheriv('aes-256-gcm', sealKey(ctx), iv);
+    d.setAuthTag(tag);
+    return Buffer.concat([d.update(body), d.final()]).toString('utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+async function issueRefresh(ctx: BackendContext, sql: BackendContext['sql'], sessionId: string, userId: string, parentId: number | null = null): Promise<string> {
   const refresh = newToken();
-  await sql`insert into auth.refresh_tokens (token_hash, session_id, user_id) values (${digest(refresh)}, ${sessionId}, ${userId})`;
+  await sql`
+    insert into auth.refresh_tokens (token_hash, session_id, user_id, parent_id, sealed)
+    values (${digest(refresh)}, ${sessionId}, ${userId}, ${parentId}, ${seal(ctx, refresh)})`;
   return refresh;
 }
 
@@ -253,7 +318,7 @@ async function handleOtp(req: IncomingMessage, res: ServerResponse, url: URL, ct
       throw e;
     });
   }
-  await mailLink(ctx, user, user.email_confirmed_at ? 'magiclink' : 'signup', redirectTo);
+  await mailLink(ctx, user, user.email_confirmed_at ? 'magiclink' : 'signup', redirectTo, true);
   sendJson(res, 200, {}, API_VERSION);
 }
 
@@ -304,23 +369,37 @@ async function handleRefresh(req: IncomingMessage, res: ServerResponse, url: URL
   const b = await body(req, ctx);
   const refresh = typeof b.refresh_token === 'string' ? b.refresh_token : '';
   if (!refresh) throw authError(400, 'validation_failed', 'Refresh Token is required');
+  // Rotation with reuse detection, as the hosted auth service does it: a live token is spent and
+  // gets one successor. A spent token that is the parent of the session's active token gets that
+  // active token back however late it comes (its answer was lost); another spent token gets the
+  // active one within the reuse interval; after it, the whole session ends. No token ever has two
+  // successors, so no second chain can live on.
   const result = await ctx.sql.begin(async (tx) => {
     const [old] = await tx`
       select id, session_id, user_id, revoked, revoked_at > now() - make_interval(secs => ${ctx.config.refreshReuseInterval}) as in_grace
       from auth.refresh_tokens where token_hash = ${digest(refresh)} for update`;
     if (!old) return 'unknown';
-    if (old.revoked && !old.in_grace) {
-      // a spent token used again after the reuse interval: someone else may hold the chain, so
-      // the whole session ends (every token of it), as the hosted auth service does
+    const endSession = async () => {
       await tx`delete from auth.sessions where id = ${old.session_id}`;
-      return 'used';
+      return 'used' as const;
+    };
+    let next: string;
+    if (!old.revoked) {
+      await tx`update auth.refresh_tokens set revoked = true, revoked_at = now() where id = ${old.id}`;
+      next = await issueRefresh(ctx, tx as never, old.session_id, old.user_id, Number(old.id));
+    } else {
+      const [active] = await tx`
+        select id, parent_id, sealed from auth.refresh_tokens
+        where session_id = ${old.session_id} and not revoked order by id desc limit 1 for update`;
+      if (!active) return endSession();
+      const isParent = active.parent_id !== null && Number(active.parent_id) === Number(old.id);
+      if (!isParent && !old.in_grace) return endSession();
+      const again = active.sealed ? unseal(ctx, active.sealed as string) : undefined;
+      if (again === undefined) return endSession();
+      next = again;
     }
-    // a fresh token is spent now; one spent a moment ago (two tabs refreshing at once) gets a
-    // successor of its own within the reuse interval
-    if (!old.revoked) await tx`update auth.refresh_tokens set revoked = true, revoked_at = now() where id = ${old.id}`;
     const [user] = await tx`update auth.users set last_sign_in_at = last_sign_in_at where id = ${old.user_id} returning *`;
     await tx`update auth.sessions set updated_at = now() where id = ${old.session_id}`;
-    const next = await issueRefresh(ctx, tx as never, old.session_id, old.user_id);
     return { user, sessionId: old.session_id as string, next };
   });
   if (result === 'used') throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');

@@ -30,7 +30,10 @@
  *
  * The device (the web build's messaging client)
  *   POST /push/v1/register   {"token": "<token it had>"}  or  {}
+ *     apikey: <anon key>   (the project's public key, as every other service wants; 401 without)
  *     200 {"token": "<token>", "launchMessage": RemoteMessage | null}
+ *     429 RESOURCE_EXHAUSTED when the device bound is reached and every device is connected (the
+ *     oldest device that is not connected is forgotten to make room otherwise)
  *     A known token is kept, so a reload keeps its token; without one, or with an unknown one, a
  *     new token is handed out (the client then saves it as a token refresh). `launchMessage` is
  *     the notification that was tapped while the device was not connected: handed over once.
@@ -78,6 +81,13 @@ const fail = (res: ServerResponse, e: FcmError) => sendJson(res, e.httpStatus, e
 function requireServiceRole(req: IncomingMessage, url: URL, ctx: BackendContext): void {
   requireRole(requestClaims(ctx, req, url, pushStyle.refuseToken), 'service_role', () => new FcmError(403, 'PERMISSION_DENIED', 'The caller does not have permission to send messages.'));
 }
+
+/** The project's public key (or the service role key), in the apikey header or as Bearer. */
+function requireApiKey(req: IncomingMessage, url: URL, ctx: BackendContext): void {
+  const claims = requestClaims(ctx, req, url, pushStyle.refuseToken);
+  if (claims.role !== 'anon' && claims.role !== 'service_role') throw needsApiKey();
+}
+const needsApiKey = () => new FcmError(401, 'UNAUTHENTICATED', 'Request is missing required authentication credential. Expected the project\'s API key.');
 
 const body = (req: IncomingMessage, limit: number) => readJsonBody(req, limit, pushStyle, 'optional');
 
@@ -163,9 +173,12 @@ export function createPushService(): Service {
           return true;
         }
         if (p === '/push/v1/register' && method === 'POST') {
+          // a device registers with the project's public key, as it calls every other service
+          requireApiKey(req, url, ctx);
           const b = await body(req, 16 * 1024);
           const token = b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>).token : undefined;
           const r = emu.register(token);
+          if (!r) throw new FcmError(429, 'RESOURCE_EXHAUSTED', 'Too many devices are registered; unregister one first.', 'QUOTA_EXCEEDED');
           sendJson(res, 200, { token: r.token, launchMessage: r.launchMessage });
           return true;
         }

@@ -51,6 +51,7 @@ export function createRealtimeService(): Service & { hub(ctx: BackendContext): R
         verifyJwt: (token) => ctx.verifyJwt(token),
         asRole: (claims, fn) => ctx.asRole(claims, fn),
         log: (m) => ctx.log(m),
+        maxEventsPerSecond: ctx.config.realtimeMaxEventsPerSecond,
       });
       await hub.start();
       mine.add(ctx, hub);

@@ -1,11 +1,11 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { BackendContext, JwtClaims } from '../context';
 import { verifyHs256 } from '../jwt';
-import { checkToken, HttpError, readBodyOr, readJsonBody, requestClaims, sendEmpty, sendJson, storageError, storageStyle } from '../kit';
+import { checkToken, HttpError, readJsonBody, requestClaims, sendEmpty, sendJson, storageError, storageStyle } from '../kit';
 import type { Service } from '../server';
 
 type Row = Record<string, unknown>;
@@ -54,14 +54,16 @@ const tooLargeObject = () => storageError(413, 'Payload too large', 'The object 
 /** The media type without parameters, lower case ("image/jpeg; x=y" -> "image/jpeg"). */
 const baseType = (mimetype: string) => mimetype.split(';')[0].trim().toLowerCase();
 
-/** A bucket's `allowed_mime_types` (exact types or `type/*`); no list allows every type. */
+/**
+ * A bucket's `allowed_mime_types`, as the platform checks them: the type must equal an entry
+ * exactly (case-sensitive, no parameters), or match a `type/*` entry with a plain subtype. No list
+ * allows every type.
+ */
 export function mimeAllowed(allowed: readonly string[] | null | undefined, mimetype: string): boolean {
   if (!allowed || allowed.length === 0) return true;
-  const t = baseType(mimetype);
-  return allowed.some((a) => {
-    const want = a.trim().toLowerCase();
-    return want.endsWith('/*') ? t.startsWith(want.slice(0, -1)) && t.length > want.length - 1 : t === want;
-  });
+  return allowed.some((want) =>
+    want.endsWith('/*') ? mimetype.startsWith(want.slice(0, -1)) && /^[^/;\s]+\/[^/;\s]+$/.test(mimetype) : mimetype === want,
+  );
 }
 
 const invalidMime = (mimetype: string) => storageError(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`, 'InvalidMimeType');
@@ -119,76 +121,170 @@ function objectFile(ctx: BackendContext, version: string): string {
   return path.join(ctx.config.dataDir, 'storage', 'objects', version);
 }
 
-async function upload(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext, rawPath: string, isUpdate: boolean) {
-  const claims = claimsOf(req, url, ctx);
-  const { bucket, name } = parseObjectPath(rawPath);
-  if (!name) throw storageError(400, 'InvalidKey', 'Invalid key: missing object name');
-  const b = await bucketOf(ctx, bucket);
-  const limit = Math.min(ctx.config.maxUploadBytes, b.file_size_limit ? Number(b.file_size_limit) : Infinity);
-  // multipart adds a little framing around the file
-  const raw = await readBodyOr(req, limit + 64 * 1024, tooLargeObject);
-  const ctype = String(req.headers['content-type'] ?? 'application/octet-stream');
-  let data = raw;
-  let mimetype = ctype;
-  let cacheControl = typeof req.headers['cache-control'] === 'string' ? req.headers['cache-control'] : 'no-cache';
-  if (/^multipart\/form-data/i.test(ctype)) {
-    const parsed = parseMultipart(raw, ctype);
-    if (!parsed.file) throw storageError(400, 'InvalidRequest', 'No file in the multipart body');
-    data = parsed.file.data;
-    mimetype = parsed.file.type;
-    const cc = parsed.fields.get('cacheControl');
-    if (cc) cacheControl = /^\d+$/.test(cc) ? `max-age=${cc}` : cc;
-  }
-  if (data.length > limit) throw tooLargeObject();
-  if (!mimeAllowed(b.allowed_mime_types as string[] | null, mimetype)) throw invalidMime(mimetype);
-  const upsert = String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
-  const version = randomUUID();
-  const id = randomUUID();
-  const etag = `"${createHash('md5').update(data).digest('hex')}"`;
-  const now = new Date().toISOString();
-  const metadata = { eTag: etag, size: data.length, mimetype, cacheControl, lastModified: now, contentLength: data.length, httpStatusCode: 200 };
-  const owner = claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
+/** Multipart framing allowed around the file of a form upload. */
+const MULTIPART_SLACK = 64 * 1024;
 
-  // bytes first (under a name nobody reads yet), then the row as the caller, then publish
-  const dir = path.join(ctx.config.dataDir, 'storage', 'objects');
-  await mkdir(dir, { recursive: true });
-  const tmp = path.join(dir, `${version}.part`);
-  await writeFile(tmp, data);
+/**
+ * Streams the body to `file`, at most `limit` bytes; more is refused with 413 and the file
+ * removed. Nothing of the body is held in memory beyond one chunk.
+ */
+function bodyToFile(req: IncomingMessage, file: string, limit: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const out = createWriteStream(file, { mode: 0o600 });
+    let size = 0;
+    let failed = false;
+    const fail = (e: unknown) => {
+      if (failed) return;
+      failed = true;
+      req.unpipe(out);
+      out.destroy();
+      req.resume(); // drain the rest so the connection stays usable
+      void rm(file, { force: true }).finally(() => reject(e));
+    };
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) fail(tooLargeObject());
+    });
+    req.on('error', fail);
+    out.on('error', fail);
+    out.on('finish', () => {
+      if (!failed) resolve(size);
+    });
+    req.pipe(out);
+  });
+}
+
+/** The row an upload writes, as the caller; `dryRun` checks the policies and writes nothing. */
+async function writeRow(
+  ctx: BackendContext,
+  claims: JwtClaims,
+  o: { bucket: string; name: string; isUpdate: boolean; upsert: boolean; id: string; version: string; owner: string | null; metadata: Row },
+  dryRun: boolean,
+): Promise<{ previous?: string; objectId: string }> {
   let previous: string | undefined;
-  let objectId: string = id;
+  let objectId = o.id;
+  const rollback = new Error('dry run');
   try {
     await ctx.asRole(claims, async (tx) => {
       // previous version, as the caller sees it (only to tidy the old bytes afterwards)
-      const seen = await tx`select id, version from storage.objects where bucket_id = ${bucket} and name = ${name}`;
-      if (isUpdate) {
+      const seen = await tx`select id, version from storage.objects where bucket_id = ${o.bucket} and name = ${o.name}`;
+      if (o.isUpdate) {
         const rows = await tx`
-          update storage.objects set version = ${version}, metadata = ${tx.json(metadata)}, updated_at = now(), owner = ${owner}, owner_id = ${owner}
-          where bucket_id = ${bucket} and name = ${name}`;
+          update storage.objects set version = ${o.version}, metadata = ${tx.json(o.metadata as never)}, updated_at = now(), owner = ${o.owner}, owner_id = ${o.owner}
+          where bucket_id = ${o.bucket} and name = ${o.name}`;
         if (rows.count === 0) throw notFound();
-      } else if (upsert) {
+      } else if (o.upsert) {
         await tx`
           insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
-          values (${id}, ${bucket}, ${name}, ${owner}, ${owner}, ${tx.json(metadata)}, ${version})
+          values (${o.id}, ${o.bucket}, ${o.name}, ${o.owner}, ${o.owner}, ${tx.json(o.metadata as never)}, ${o.version})
           on conflict (bucket_id, name) do update
             set version = excluded.version, metadata = excluded.metadata, updated_at = now(), owner = excluded.owner, owner_id = excluded.owner_id`;
       } else {
         await tx`
           insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
-          values (${id}, ${bucket}, ${name}, ${owner}, ${owner}, ${tx.json(metadata)}, ${version})`;
+          values (${o.id}, ${o.bucket}, ${o.name}, ${o.owner}, ${o.owner}, ${tx.json(o.metadata as never)}, ${o.version})`;
       }
       if (seen[0]) {
         previous = seen[0].version as string | undefined;
         objectId = seen[0].id as string;
       }
+      if (dryRun) throw rollback;
     });
   } catch (e) {
-    await rm(tmp, { force: true });
+    if (e === rollback) return { previous, objectId };
     if (e instanceof HttpError) throw e;
     pgToStorage(e);
   }
+  return { previous, objectId };
+}
+
+/**
+ * An upload is checked before its body is read, in the platform's order: the key and token, the
+ * bucket, the caller's right to write the path (the policies, tried in a transaction rolled
+ * back), the declared size and, for a plain body, its type. Only then is the body streamed to a
+ * file, within the bucket's limit, and the row written.
+ */
+async function upload(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext, rawPath: string, isUpdate: boolean) {
+  try {
+    await checkedUpload(req, res, url, ctx, rawPath, isUpdate);
+  } catch (e) {
+    if (!req.complete && !res.headersSent) {
+      // refused before its body was read: the body is read and thrown away while the answer goes
+      // out (a client still sending would otherwise see the connection reset, not the answer),
+      // and the connection is not kept for another request
+      res.setHeader('Connection', 'close');
+      req.resume();
+    }
+    throw e;
+  }
+}
+
+async function checkedUpload(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext, rawPath: string, isUpdate: boolean) {
+  const claims = claimsOf(req, url, ctx);
+  const { bucket, name } = parseObjectPath(rawPath);
+  if (!name) throw storageError(400, 'InvalidKey', 'Invalid key: missing object name');
+  const b = await bucketOf(ctx, bucket);
+  const limit = Math.min(ctx.config.maxUploadBytes, b.file_size_limit ? Number(b.file_size_limit) : Infinity);
+  const ctype = String(req.headers['content-type'] ?? 'application/octet-stream');
+  const multipart = /^multipart\/form-data/i.test(ctype);
+  const upsert = String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
+  const owner = claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
+  const version = randomUUID();
+  const id = randomUUID();
+  const row = { bucket, name, isUpdate, upsert, id, version, owner };
+  await writeRow(ctx, claims, { ...row, metadata: {} }, true);
+  const declared = Number(req.headers['content-length']);
+  const bodyLimit = multipart ? limit + MULTIPART_SLACK : limit;
+  if (Number.isFinite(declared) && declared > bodyLimit) throw tooLargeObject();
+  if (!multipart && !mimeAllowed(b.allowed_mime_types as string[] | null, ctype)) throw invalidMime(ctype);
+
+  // bytes first (under a name nobody reads yet), then the row as the caller, then publish
+  const dir = path.join(ctx.config.dataDir, 'storage', 'objects');
+  await mkdir(dir, { recursive: true });
+  const tmp = path.join(dir, `${version}.part`);
+  let size = await bodyToFile(req, tmp, bodyLimit);
+  let mimetype = ctype;
+  let cacheControl = typeof req.headers['cache-control'] === 'string' ? req.headers['cache-control'] : 'no-cache';
+  try {
+    if (multipart) {
+      // a form's file is cut out of the stored body (at most the limit and its framing)
+      const parsed = parseMultipart(await readFile(tmp), ctype);
+      if (!parsed.file) throw storageError(400, 'InvalidRequest', 'No file in the multipart body');
+      if (parsed.file.data.length > limit) throw tooLargeObject();
+      mimetype = parsed.file.type;
+      if (!mimeAllowed(b.allowed_mime_types as string[] | null, mimetype)) throw invalidMime(mimetype);
+      const cc = parsed.fields.get('cacheControl');
+      if (cc) cacheControl = /^\d+$/.test(cc) ? `max-age=${cc}` : cc;
+      await writeFile(tmp, parsed.file.data, { mode: 0o600 });
+      size = parsed.file.data.length;
+    }
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
+  const etag = `"${await fileMd5(tmp)}"`;
+  const now = new Date().toISOString();
+  const metadata = { eTag: etag, size, mimetype, cacheControl, lastModified: now, contentLength: size, httpStatusCode: 200 };
+  let written: { previous?: string; objectId: string };
+  try {
+    written = await writeRow(ctx, claims, { ...row, metadata }, false);
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
   await rename(tmp, objectFile(ctx, version));
-  if (previous && previous !== version) await rm(objectFile(ctx, previous), { force: true }).catch(() => {});
-  sendJson(res, 200, { Key: `${bucket}/${name}`, Id: objectId });
+  if (written.previous && written.previous !== version) await rm(objectFile(ctx, written.previous), { force: true }).catch(() => {});
+  sendJson(res, 200, { Key: `${bucket}/${name}`, Id: written.objectId });
+}
+
+function fileMd5(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash('md5');
+    createReadStream(file)
+      .on('data', (c) => h.update(c))
+      .on('error', reject)
+      .on('end', () => resolve(h.digest('hex')));
+  });
 }
 
 async function serveObject(req: IncomingMessage, res: ServerResponse, ctx: BackendContext, row: Row, download: string | null) {
