@@ -137,14 +137,14 @@ describe('sending kept changes', () => {
   it('a refusal ends the change as refused with its text: not sent again, the photo kept for the page', async () => {
     const { outbox, backend, store, stato } = setup();
     await outbox.keep(FAKE_USER.id, { deliveryId: '1', stato: 'completato', photoUri: 'file:///a.jpg' });
-    backend.fail('update', new BackendError('La consegna non è più assegnata a te', { code: 'not_assigned', status: 409 }));
+    backend.fail('update', new BackendError('invalid input value for enum stato_consegna', { code: '22P02', status: 400 }));
     await outbox.flush();
     await outbox.flush();
     expect(backend.callsOf('update')).toHaveLength(1);
     expect(stato('1')).toBe('assegnato');
     expect((await outbox.entries(FAKE_USER.id)).get('1')).toMatchObject({
       state: 'refused',
-      error: 'La consegna non è più assegnata a te',
+      error: 'invalid input value for enum stato_consegna',
       announced: false,
     });
 

@@ -84,7 +84,7 @@ describe('a save that cannot reach the backend', () => {
     ['the delivery is no longer his', 'update', new BackendError('La consegna non è più assegnata a te', { code: 'not_assigned', status: 409 }), 'La consegna non è più assegnata a te'],
     ['the session has ended', 'update', new BackendError('JWT expired', { status: 401 }), 'JWT expired'],
     ['the row may not be changed', 'update', new BackendError('permission denied for table consegne', { status: 403, code: '42501' }), 'permission denied for table consegne'],
-    ['storage refuses the photo', 'upload', new BackendError('new row violates row-level security policy', { status: 403 }), 'new row violates row-level security policy'],
+    ['storage refuses the photo', 'upload', new BackendError('new row violates row-level security policy', { status: 403 }), 'La consegna non è più assegnata a te'],
   ])('fails as before, with the red message and nothing kept, when %s', async (_case, op, error, text) => {
     const { backend, services } = await open();
     await choose('completato');

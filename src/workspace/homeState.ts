@@ -8,7 +8,7 @@
  */
 import type { Delivery } from '../data/delivery';
 import type { Profile } from '../data/deliveryService';
-import type { KeptChange } from '../data/outbox';
+import { goesOnceTold, type KeptChange } from '../data/outbox';
 import {
   ALL_FILTER,
   homeListView,
@@ -95,7 +95,7 @@ export function shownDelivery(delivery: Delivery, kept: KeptChange | undefined):
 
 /** The mark a card carries, if any. */
 export function cardMark(kept: KeptChange | undefined): CardMark | null {
-  if (kept === undefined) return null;
+  if (kept === undefined || goesOnceTold(kept)) return null;
   return kept.state === 'waiting' ? 'waiting' : 'refused';
 }
 
