@@ -233,20 +233,21 @@ export class DeliveryService {
   }
 
   /**
-   * Writes a change kept on the device, only if the delivery still has the status the driver's
-   * page showed when he made it (`shownStato`) and is still his. Nothing written: refused as no
-   * longer his, or as changed meanwhile; a row that already has that status counts as sent (a
-   * send whose answer was lost, say).
+   * Writes a change kept on the device, only if the delivery still has a status the driver's page
+   * showed when he made it (`shownStati`: the row's, then that of a waiting change it replaced)
+   * and is still his. Nothing written: refused as no longer his, or as changed meanwhile; a row
+   * that already has the change's status counts as sent (a send whose answer was lost, say).
    */
-  async sendKeptStatus(id: string, stato: string, fotoPath: string | null, shownStato: string): Promise<void> {
+  async sendKeptStatus(id: string, stato: string, fotoPath: string | null, shownStati: readonly string[]): Promise<void> {
     const user = this.backend.currentUser();
     if (user === null) throw new BackendError('Non autenticato', { code: 'signed_out' });
     const values: Row = { stato };
     if (fotoPath !== null) values.foto_url = fotoPath;
-    const changed = await this.backend.update('consegne', values, id, { stato: shownStato, driver_id: user.id }).catch((error: unknown) => {
-      throw inDriversWords(error);
-    });
-    if (changed > 0) return;
+    const writeOver = (shown: string) =>
+      this.backend.update('consegne', values, id, { stato: shown, driver_id: user.id }).catch((error: unknown) => {
+        throw inDriversWords(error);
+      });
+    if (shownStati.length > 0 && (await writeOver(shownStati[0])) > 0) return;
     let row: Row;
     try {
       row = await this.backend.readOne('consegne', 'id, stato, driver_id', id);
@@ -256,7 +257,11 @@ export class DeliveryService {
       throw error;
     }
     if (row.driver_id !== user.id) throw new BackendError(NOT_ASSIGNED_ANY_MORE, { code: NOT_ASSIGNED_CODE });
-    if (row.stato === stato && (fotoPath === null || row.foto_url === undefined || row.foto_url === fotoPath)) return;
+    if (row.stato === stato && fotoPath === null) return;
+    const current = typeof row.stato === 'string' ? row.stato : '';
+    if (shownStati.slice(1).includes(current) || (row.stato === stato && shownStati.length > 0)) {
+      if ((await writeOver(current)) > 0) return;
+    }
     throw new BackendError(CHANGED_MEANWHILE, { code: CHANGED_MEANWHILE_CODE });
   }
 

@@ -52,6 +52,11 @@ export interface KeptChange {
   readonly errorCode?: string;
   /** The backend's status the driver's page showed when he made the change (absent: entries of older versions). */
   readonly shownStato?: string;
+  /**
+   * The status of the waiting change this one replaced, which the page showed: the row may have
+   * it too, should that change have reached the backend meanwhile (from another tab, say).
+   */
+  readonly orOver?: string;
 }
 
 /**
@@ -224,7 +229,9 @@ export class Outbox {
     await this.mutate(userId, async (box) => {
       const old = box.entries.find((e) => e.deliveryId === change.deliveryId);
       // over a change still waiting, the page showed that change's status: the row's is the one it remembers
-      const shownStato = old?.state === 'waiting' && old.shownStato !== undefined ? old.shownStato : change.shownStato;
+      const overWaiting = old?.state === 'waiting' && old.shownStato !== undefined;
+      const shownStato = overWaiting ? old.shownStato : change.shownStato;
+      const orOver = overWaiting && old.stato !== shownStato ? old.stato : undefined;
       const entry: KeptChange = {
         deliveryId: change.deliveryId,
         stato: change.stato,
@@ -233,6 +240,7 @@ export class Outbox {
         queuedAt: keptAt,
         state: 'waiting',
         ...(shownStato !== undefined ? { shownStato } : {}),
+        ...(orOver !== undefined ? { orOver } : {}),
       };
       await this.store.put(userId, entry);
       return old !== undefined ? [old] : [];
@@ -374,7 +382,7 @@ export class Outbox {
       if (!stillHis()) return 'stopped';
       const write =
         entry.shownStato !== undefined
-          ? this.deliveries.sendKeptStatus(entry.deliveryId, entry.stato, path, entry.shownStato)
+          ? this.deliveries.sendKeptStatus(entry.deliveryId, entry.stato, path, entry.orOver === undefined ? [entry.shownStato] : [entry.shownStato, entry.orOver])
           : this.deliveries.updateDeliveryStatus(entry.deliveryId, entry.stato, path);
       await withTimeout(write, this.options.writeTimeoutMs, 'Update');
       await this.mutate(userId, async () => ((await this.store.remove(userId, entry.deliveryId, entry.keptAt)) ? [entry] : []));
@@ -440,7 +448,8 @@ export class Outbox {
       const now = this.options.now();
       const entries: KeptChange[] = [];
       for (const e of stored) {
-        if (now - e.keptAt < KEPT_FOR_MS) {
+        if (now - e.keptAt < KEPT_FOR_MS || (goesOnceTold(e) && e.announced !== true)) {
+          // (a change ended as changed meanwhile stays until it has been told)
           entries.push(e);
         } else if (e.state === 'refused') {
           if ((await this.store.remove(box.userId, e.deliveryId, e.keptAt).catch(() => false)) && e.photo !== null) await this.deletePhoto(e.photo);
