@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { client, SEEDED, signIn, startTestBackend, type TestBackend } from './harness';
+import { SEEDED, signIn, startTestBackend, type TestBackend } from './harness';
 
 let b: TestBackend;
 let driver: SupabaseClient;
