@@ -92,9 +92,12 @@ test('two tabs of one driver each keep a change offline; both reach the backend 
   }
 
   await context.setOffline(true);
+  // a tab in the background draws nothing: each is brought to the front to be used
+  await page.bringToFront();
   await choose(page, one.title, 'Problema/Rifiutato');
   await page.getByText('SALVA AGGIORNAMENTI').click();
   await expect(page.getByText(KEPT)).toBeVisible();
+  await other.bringToFront();
   await choose(other, two.title, 'In consegna');
   await other.getByText('SALVA AGGIORNAMENTI').click();
   await expect(other.getByText(KEPT)).toBeVisible();

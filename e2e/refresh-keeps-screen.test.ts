@@ -56,6 +56,7 @@ test('a refresh made by another tab leaves the names being typed on the profile 
   await other.goto(page.url());
   await expect(other.getByText('Completa il tuo profilo')).toBeVisible();
 
+  await page.bringToFront();
   const name = page.getByTestId('profile-name');
   const lastName = page.getByTestId('profile-last-name');
   await name.fill('Luca');
