@@ -81,9 +81,12 @@ test('two tabs of one driver each keep a change offline; both reach the backend 
   const one = await newDelivery(db, driver.id, 'Cliente Scheda Uno');
   const two = await newDelivery(db, driver.id, 'Cliente Scheda Due');
   await signIn(page, driver.email);
+  await expect(page.getByText(one.title, { exact: true })).toBeVisible();
   const other = await context.newPage();
   await other.goto(page.url());
   await expect(other.getByText(two.title, { exact: true })).toBeVisible();
+  // the whole app there, not only the page's first screen, before the line goes
+  await other.waitForLoadState('networkidle');
   const writes: string[] = [];
   for (const tab of [page, other]) {
     tab.on('request', (req) => {
@@ -119,6 +122,7 @@ test('a kept change whose row the store changed meanwhile is refused, and the ro
   const driver = await newDriver(app, db, 'sorpasso');
   const d = await newDelivery(db, driver.id, 'Cliente Sorpasso');
   await signIn(page, driver.email);
+  await expect(page.getByText(d.title, { exact: true })).toBeVisible();
   await context.setOffline(true);
   await choose(page, d.title, 'Completato');
   await page.getByText('SALVA AGGIORNAMENTI').click();

@@ -62,6 +62,8 @@ test('a refresh made by another tab leaves the names being typed on the profile 
   await name.fill('Luca');
   await lastName.fill('Bianchi');
 
+  // the client refreshes only in a tab that is shown: the other one, while this one keeps the names
+  await other.bringToFront();
   const renewal = refreshed(other);
   const quietRead = page.waitForResponse((r) => new URL(r.url()).pathname === '/rest/v1/profiles' && r.request().method() === 'GET', { timeout: 60_000 });
   await expireSoon(other);
