@@ -1,6 +1,6 @@
 import { deadlineFor, fetchWithDeadlines, requestKind, TIMED_OUT_MESSAGE } from './deadlines';
 import { isKeepable } from './saveErrors';
-import { toBackendError } from './supabaseBackend';
+import { SupabaseBackend, toBackendError } from './supabaseBackend';
 
 const BASE = 'https://progetto.example.co';
 
@@ -70,5 +70,30 @@ describe('a request that runs out', () => {
     void fetchWithDeadlines(fetch)(`${BASE}/rest/v1/consegne`, { signal: caller.signal });
     caller.abort();
     expect(signals[0].aborted).toBe(true);
+  });
+});
+
+describe('the backend client', () => {
+  it('sends every request through the deadlines: a read, a write and an upload that hang fail as "no answer"', async () => {
+    const seen: string[] = [];
+    const hang: typeof fetch = (input, init) => {
+      seen.push(`${init?.method ?? 'GET'} ${new URL(String(input instanceof Request ? input.url : input)).pathname}`);
+      return new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
+    };
+    const storage = { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined };
+    const transport = class {} as unknown as typeof WebSocket;
+    const backend = await SupabaseBackend.create({ url: 'http://127.0.0.1:9', anonKey: 'anon', storage, realtime: { transport }, fetch: hang, deadlines: { requestMs: 20, uploadMs: 40 } });
+    for (const request of [
+      () => backend.readOne('consegne', '*', '7'),
+      () => backend.update('consegne', { stato: 'problema' }, '7'),
+      () => backend.upload('consegne-foto', 'private/consegna_7.jpg', new Uint8Array([1]), { cacheControl: '3600', upsert: true, contentType: 'image/jpeg' }),
+    ]) {
+      const error = await request().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(isKeepable(error)).toBe(true);
+    }
+    expect(seen).toEqual(['GET /rest/v1/consegne', 'PATCH /rest/v1/consegne', 'POST /storage/v1/object/consegne-foto/private/consegna_7.jpg']);
   });
 });
