@@ -89,8 +89,9 @@ test('two tabs of one driver each keep a change offline; both reach the backend 
   await other.waitForLoadState('networkidle');
   const writes: string[] = [];
   for (const tab of [page, other]) {
-    tab.on('request', (req) => {
-      if (req.method() === 'PATCH' && new URL(req.url()).pathname === '/rest/v1/consegne') writes.push(req.url());
+    // the writes that reached the backend (the page's own tries offline never left the browser)
+    tab.on('response', (res) => {
+      if (res.request().method() === 'PATCH' && new URL(res.url()).pathname === '/rest/v1/consegne' && res.ok()) writes.push(res.url());
     });
   }
 

@@ -3,7 +3,7 @@
  * made and told, read the profile again quietly; the chosen filter, a closed group and names
  * being typed stay as they were.
  */
-import type { Page } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 import { newDelivery, newDriver } from './drivers';
 import { expect, signIn, test } from './support';
 
@@ -20,10 +20,8 @@ async function expireSoon(page: Page): Promise<void> {
   });
 }
 
-const refreshed = (page: Page) =>
-  page.waitForResponse((r) => new URL(r.url()).pathname === '/auth/v1/token' && new URL(r.url()).searchParams.get('grant_type') === 'refresh_token' && r.ok(), {
-    timeout: 60_000,
-  });
+const isRefresh = (r: Response) => new URL(r.url()).pathname === '/auth/v1/token' && new URL(r.url()).searchParams.get('grant_type') === 'refresh_token' && r.ok();
+const refreshed = (page: Page) => page.waitForResponse(isRefresh, { timeout: 60_000 });
 
 test("the client's own refresh leaves the chosen filter and a closed group as they were", async ({ page, app, db }) => {
   test.setTimeout(120_000);
@@ -46,7 +44,7 @@ test("the client's own refresh leaves the chosen filter and a closed group as th
   await expect(page.getByText(d.title, { exact: true })).toHaveCount(0);
 });
 
-test('a refresh made by another tab leaves the names being typed on the profile page', async ({ page, context, app, db }) => {
+test('a refresh in two tabs of one driver (each tells the other) leaves the names being typed on the profile page', async ({ page, context, app, db }) => {
   test.setTimeout(120_000);
   const driver = await newDriver(app, db, 'nomi');
   await db`update public.profiles set name = null, last_name = null where id = ${driver.id}`;
@@ -62,13 +60,18 @@ test('a refresh made by another tab leaves the names being typed on the profile 
   await name.fill('Luca');
   await lastName.fill('Bianchi');
 
-  // the client refreshes only in a tab that is shown: the other one, while this one keeps the names
+  // both tabs share the session: whichever refreshes first tells the other (headless Chromium
+  // shows every tab, so either may be the one); the tab with the names reads the profile again
+  const profileReads: number[] = [];
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname === '/rest/v1/profiles' && r.request().method() === 'GET') profileReads.push(Date.now());
+  });
   await other.bringToFront();
-  const renewal = refreshed(other);
-  const quietRead = page.waitForResponse((r) => new URL(r.url()).pathname === '/rest/v1/profiles' && r.request().method() === 'GET', { timeout: 60_000 });
+  const renewal = context.waitForEvent('response', { predicate: isRefresh, timeout: 60_000 });
   await expireSoon(other);
   await renewal;
-  await quietRead;
+  const refreshedAt = Date.now();
+  await expect.poll(() => profileReads.some((at) => at >= refreshedAt - 1000), { timeout: 30_000 }).toBe(true);
   await expect(page.getByTestId('session-progress')).toHaveCount(0);
   await expect(name).toHaveValue('Luca');
   await expect(lastName).toHaveValue('Bianchi');
