@@ -92,7 +92,9 @@ it('keeps the progress view until the screens are there, and fetches them again 
 
   const second = deferred<unknown>();
   mockFetchScreens = () => second.promise;
-  await act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
+  // (a token refresh of the same user reads the profile quietly and builds nothing anew: a new sign-in does)
+  await act(() => backend.emitNoSession());
+  await act(() => backend.emitSession(FAKE_USER, 'SIGNED_IN'));
   await act(async () => {});
   expect(screen.getByTestId('session-progress')).toBeTruthy();
   await act(async () => second.resolve(screens));

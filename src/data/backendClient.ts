@@ -72,12 +72,15 @@ export interface UploadOptions {
 export class BackendError extends Error {
   readonly code?: string;
   readonly status?: number;
+  /** The storage service's own status, inside its answer's body (it answers most errors with HTTP 400). */
+  readonly statusCode?: string;
 
-  constructor(message: string, details: { code?: string; status?: number } = {}) {
+  constructor(message: string, details: { code?: string; status?: number; statusCode?: string } = {}) {
     super(message);
     this.name = 'BackendError';
     this.code = details.code;
     this.status = details.status;
+    this.statusCode = details.statusCode;
   }
 }
 
@@ -97,9 +100,10 @@ export interface BackendClient {
   readOne(table: string, columns: string, id: string): Promise<Row>;
   /**
    * Updates the rows of table with that id and answers how many it changed (their ids come back):
-   * 0 when no row has that id or the backend lets the user change none.
+   * 0 when no row has that id or the backend lets the user change none. With `where`, only a row
+   * whose columns also equal those values is changed (a conditional write).
    */
-  update(table: string, values: Row, id: string): Promise<number>;
+  update(table: string, values: Row, id: string, where?: Row): Promise<number>;
   /** Streams the whole current list of rows, again after every change; cancel ends it. */
   streamTable(query: TableStreamQuery, listener: StreamListener<Row[]>): Subscription;
   /** Uploads bytes into bucket at path. */

@@ -15,6 +15,7 @@ import { fromMap, type Delivery } from './delivery';
 import { localNowIso } from './isoDate';
 import { readFileBytes } from './readFileBytes';
 import { keepRecent, RECENT_WINDOW_SECONDS } from './recentDeliveries';
+import { inDriversWords, NOT_ASSIGNED_CODE, NOT_ASSIGNED_TEXT } from './saveErrors';
 
 /** One `profiles` row as a map of column name to value (with `stores` when joined). */
 export type Profile = Row;
@@ -37,7 +38,11 @@ export function driverTopic(driverId: string): string {
 export const FOREIGN_PHOTO_PATH = 'il percorso della foto non è quello della consegna';
 
 /** Why a status save changed nothing: the delivery is no longer the driver's (or no longer exists). */
-export const NOT_ASSIGNED_ANY_MORE = 'La consegna non è più assegnata a te';
+export const NOT_ASSIGNED_ANY_MORE = NOT_ASSIGNED_TEXT;
+/** Why a kept change was not sent: the delivery changed since the driver's page showed it. */
+export const CHANGED_MEANWHILE = 'la consegna è cambiata nel frattempo';
+/** The code of that refusal. */
+export const CHANGED_MEANWHILE_CODE = 'changed_meanwhile';
 /** Why a profile save changed nothing: the profile row is not (or no longer) the user's. */
 export const PROFILE_NOT_SAVED = 'Il profilo non è stato trovato: nessuna modifica salvata';
 
@@ -224,8 +229,43 @@ export class DeliveryService {
   async updateDeliveryStatus(id: string, stato: string, fotoPath?: string | null): Promise<void> {
     const values: Row = { stato };
     if (fotoPath !== undefined && fotoPath !== null) values.foto_url = fotoPath;
-    const changed = await this.backend.update('consegne', values, id);
+    const changed = await this.backend.update('consegne', values, id).catch((error: unknown) => {
+      throw inDriversWords(error);
+    });
     if (changed === 0) throw new BackendError(NOT_ASSIGNED_ANY_MORE, { code: 'no_row_changed' });
+  }
+
+  /**
+   * Writes a change kept on the device, only if the delivery still has a status the driver's page
+   * showed when he made it (`shownStati`: the row's, then that of a waiting change it replaced)
+   * and is still his. Nothing written: refused as no longer his, or as changed meanwhile; a row
+   * that already has the change's status counts as sent (a send whose answer was lost, say).
+   */
+  async sendKeptStatus(id: string, stato: string, fotoPath: string | null, shownStati: readonly string[]): Promise<void> {
+    const user = this.backend.currentUser();
+    if (user === null) throw new BackendError('Non autenticato', { code: 'signed_out' });
+    const values: Row = { stato };
+    if (fotoPath !== null) values.foto_url = fotoPath;
+    const writeOver = (shown: string) =>
+      this.backend.update('consegne', values, id, { stato: shown, driver_id: user.id }).catch((error: unknown) => {
+        throw inDriversWords(error);
+      });
+    if (shownStati.length > 0 && (await writeOver(shownStati[0])) > 0) return;
+    let row: Row;
+    try {
+      row = await this.backend.readOne('consegne', 'id, stato, driver_id', id);
+    } catch (error) {
+      // no row he may see: the delivery left him (or is gone)
+      if (error instanceof BackendError && error.code === 'PGRST116') throw new BackendError(NOT_ASSIGNED_ANY_MORE, { code: NOT_ASSIGNED_CODE });
+      throw error;
+    }
+    if (row.driver_id !== user.id) throw new BackendError(NOT_ASSIGNED_ANY_MORE, { code: NOT_ASSIGNED_CODE });
+    if (row.stato === stato && fotoPath === null) return;
+    const current = typeof row.stato === 'string' ? row.stato : '';
+    if (shownStati.slice(1).includes(current) || (row.stato === stato && shownStati.length > 0)) {
+      if ((await writeOver(current)) > 0) return;
+    }
+    throw new BackendError(CHANGED_MEANWHILE, { code: CHANGED_MEANWHILE_CODE });
   }
 
   /** Uploads the photo at a local URI as the delivery's proof (JPEG, replacing an earlier one); its path, or null. */
@@ -248,11 +288,15 @@ export class DeliveryService {
   /** Uploads a photo's bytes as the delivery's proof, replacing an earlier one; its path. Fails as the upload fails. */
   async uploadProofBytes(id: string, bytes: ArrayBuffer | Uint8Array): Promise<string> {
     const path = photoPath(id);
-    await this.backend.upload(PHOTO_BUCKET, path, bytes, {
-      cacheControl: '3600',
-      upsert: true,
-      contentType: 'image/jpeg',
-    });
+    try {
+      await this.backend.upload(PHOTO_BUCKET, path, bytes, {
+        cacheControl: '3600',
+        upsert: true,
+        contentType: 'image/jpeg',
+      });
+    } catch (error) {
+      throw inDriversWords(error);
+    }
     return path;
   }
 

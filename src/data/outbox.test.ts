@@ -137,14 +137,14 @@ describe('sending kept changes', () => {
   it('a refusal ends the change as refused with its text: not sent again, the photo kept for the page', async () => {
     const { outbox, backend, store, stato } = setup();
     await outbox.keep(FAKE_USER.id, { deliveryId: '1', stato: 'completato', photoUri: 'file:///a.jpg' });
-    backend.fail('update', new BackendError('La consegna non è più assegnata a te', { code: 'not_assigned', status: 409 }));
+    backend.fail('update', new BackendError('invalid input value for enum stato_consegna', { code: '22P02', status: 400 }));
     await outbox.flush();
     await outbox.flush();
     expect(backend.callsOf('update')).toHaveLength(1);
     expect(stato('1')).toBe('assegnato');
     expect((await outbox.entries(FAKE_USER.id)).get('1')).toMatchObject({
       state: 'refused',
-      error: 'La consegna non è più assegnata a te',
+      error: 'invalid input value for enum stato_consegna',
       announced: false,
     });
 
@@ -229,6 +229,110 @@ describe('a page saving the delivery online', () => {
     release();
     await outbox.flush();
     expect(ops()).toEqual(['upload private/consegna_1.jpg', 'update 1']);
+  });
+});
+
+describe('two tabs of one driver over the same storage', () => {
+  function twoTabs() {
+    const store = new MemoryOutboxStore();
+    const backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [row('1'), row('2')] } });
+    let clock = 1_000;
+    const tab = () => {
+      const outbox = new Outbox(backend, new DeliveryService(backend), store, { retryDelaysMs: [60_000], now: () => ++clock });
+      made.push(outbox);
+      return outbox;
+    };
+    return { store, backend, a: tab(), b: tab() };
+  }
+
+  it('each keeps its change without losing the other\'s: both tabs see both, and each is sent once', async () => {
+    const { store, backend, a, b } = twoTabs();
+    // both tabs have read the (empty) storage before either keeps anything
+    expect(await a.entries(FAKE_USER.id)).toEqual(new Map());
+    expect(await b.entries(FAKE_USER.id)).toEqual(new Map());
+    const seenByA: string[][] = [];
+    a.watch(FAKE_USER.id, (kept) => seenByA.push([...kept.keys()].sort()));
+    await a.keep(FAKE_USER.id, { deliveryId: '1', stato: 'problema', photoUri: null, shownStato: 'assegnato' });
+    await b.keep(FAKE_USER.id, { deliveryId: '2', stato: 'completato', photoUri: 'file:///b.jpg', shownStato: 'assegnato' });
+    expect(store.saved.get(FAKE_USER.id)?.map((e) => e.deliveryId).sort()).toEqual(['1', '2']);
+    await waitUntil(() => JSON.stringify(seenByA.at(-1)) === JSON.stringify(['1', '2']));
+    expect([...(await b.entries(FAKE_USER.id)).keys()].sort()).toEqual(['1', '2']);
+
+    await Promise.all([a.flush(), b.flush()]);
+    await a.flush();
+    await b.flush();
+    expect(backend.callsOf('update').map((args) => args[2]).sort()).toEqual(['1', '2']);
+    expect(backend.callsOf('upload')).toHaveLength(1);
+    expect(backend.tables.consegne.map((r) => r.stato)).toEqual(['problema', 'completato']);
+    expect(store.saved.get(FAKE_USER.id)).toEqual([]);
+    await waitUntil(() => seenByA.at(-1)?.length === 0);
+  });
+
+  it('a tab that removes its sent entry leaves a newer save of the same delivery from the other tab, which follows it', async () => {
+    const { store, backend, a, b } = twoTabs();
+    await a.keep(FAKE_USER.id, { deliveryId: '1', stato: 'problema', photoUri: null, shownStato: 'assegnato' });
+    const write = backend.hold('update');
+    const round = a.flush();
+    await write.called;
+    await b.keep(FAKE_USER.id, { deliveryId: '1', stato: 'completato', photoUri: null, shownStato: 'assegnato' });
+    expect(store.saved.get(FAKE_USER.id)).toEqual([expect.objectContaining({ deliveryId: '1', stato: 'completato', state: 'waiting' })]);
+    write.release();
+    await round;
+    // the newer one was made over the older one's status, which reached the backend meanwhile
+    expect(backend.callsOf('update').map((args) => (args[1] as { stato: string }).stato)).toEqual(['problema', 'completato', 'completato']);
+    expect(backend.tables.consegne[0].stato).toBe('completato');
+    expect(store.saved.get(FAKE_USER.id)).toEqual([]);
+  });
+});
+
+describe('a kept change never overwrites newer work', () => {
+  it.each<[string, (backend: FakeBackend) => void, string, string]>([
+    ['the store set another status meanwhile', (b) => (b.tables.consegne[0] = { ...b.tables.consegne[0], stato: 'problema' }), 'la consegna è cambiata nel frattempo', 'problema'],
+    ['the delivery went to another driver', (b) => (b.tables.consegne[0] = { ...b.tables.consegne[0], driver_id: OTHER.id }), 'La consegna non è più assegnata a te', 'assegnato'],
+  ])('%s: refused with its message, told once, then gone; the row keeps its status', async (_case, change, message, rowStato) => {
+    const { outbox, backend, store } = setup();
+    await outbox.keep(FAKE_USER.id, { deliveryId: '1', stato: 'completato', photoUri: null, shownStato: 'assegnato' });
+    change(backend);
+    await outbox.flush();
+    expect(backend.tables.consegne[0].stato).toBe(rowStato);
+    const refused = (await outbox.entries(FAKE_USER.id)).get('1');
+    expect(refused).toMatchObject({ state: 'refused', error: message, announced: false });
+    // the page starts from the backend's row, not from the refused change
+    expect(await outbox.reopen(FAKE_USER.id, '1')).toBeNull();
+    await outbox.markAnnounced(FAKE_USER.id, ['1']);
+    expect(store.saved.get(FAKE_USER.id)).toEqual([]);
+  });
+
+  it('writes only over the status the page showed, and counts a row that already has the change as sent', async () => {
+    const { outbox, backend } = setup();
+    await outbox.keep(FAKE_USER.id, { deliveryId: '1', stato: 'completato', photoUri: null, shownStato: 'assegnato' });
+    await outbox.keep(FAKE_USER.id, { deliveryId: '2', stato: 'problema', photoUri: null, shownStato: 'assegnato' });
+    backend.tables.consegne[1] = { ...backend.tables.consegne[1], stato: 'problema' };
+    await outbox.flush();
+    expect(backend.callsOf('update')[0]).toEqual(['consegne', { stato: 'completato' }, '1', { stato: 'assegnato', driver_id: FAKE_USER.id }]);
+    expect(backend.tables.consegne[0].stato).toBe('completato');
+    expect(await outbox.entries(FAKE_USER.id)).toEqual(new Map());
+  });
+
+  it('a newer change over a waiting one remembers the row\'s status, not the waiting change\'s', async () => {
+    const { outbox, store } = setup();
+    await outbox.keep(FAKE_USER.id, { deliveryId: '1', stato: 'in_consegna', photoUri: null, shownStato: 'assegnato' });
+    // the page showed the waiting change's status
+    await outbox.keep(FAKE_USER.id, { deliveryId: '1', stato: 'completato', photoUri: null, shownStato: 'in_consegna' });
+    expect(store.saved.get(FAKE_USER.id)).toEqual([expect.objectContaining({ stato: 'completato', shownStato: 'assegnato' })]);
+  });
+
+  it('a change that waited more than 15 days is dropped with the same message, and nothing is sent', async () => {
+    let now = 1_000;
+    const { outbox, backend, store } = setup({ now: () => now });
+    await outbox.keep(FAKE_USER.id, { deliveryId: '1', stato: 'completato', photoUri: 'file:///a.jpg', shownStato: 'assegnato' });
+    now += 15 * 24 * 3600 * 1000 + 1;
+    const later = setup({ now: () => now }, store);
+    await later.outbox.flush();
+    expect(later.backend.calls.filter((c) => c.op === 'update' || c.op === 'upload')).toEqual([]);
+    expect((await later.outbox.entries(FAKE_USER.id)).get('1')).toMatchObject({ state: 'refused', error: 'la consegna è cambiata nel frattempo' });
+    expect(store.photos.size).toBe(0);
+    expect(backend.tables.consegne[0].stato).toBe('assegnato');
   });
 });
 

@@ -1,6 +1,29 @@
 import { BackendError } from './backendClient';
-import { isKeepable, NO_ANSWER_CODE, TIMED_OUT_CODE, withTimeout } from './saveErrors';
+import { inDriversWords, isKeepable, NO_ANSWER_CODE, signInRefusal, TIMED_OUT_CODE, withTimeout } from './saveErrors';
 import { toBackendError } from './supabaseBackend';
+
+describe('refusals in the driver\'s words', () => {
+  it.each<[string, BackendError, string]>([
+    ['storage refusing a delivery no longer his', new BackendError('new row violates row-level security policy', { status: 400, statusCode: '403' }), 'La consegna non è più assegnata a te'],
+    ['the database refusing the write', new BackendError('new row violates row-level security policy for table "consegne"', { status: 403, code: '42501' }), 'La consegna non è più assegnata a te'],
+    ['a grant missing (not the delivery\'s owner)', new BackendError('permission denied for table consegne', { status: 403, code: '42501' }), 'permission denied for table consegne'],
+    ['an unknown error', new BackendError('something else'), 'something else'],
+  ])('%s', (_case, error, text) => {
+    const shown = inDriversWords(error);
+    expect((shown as Error).message).toBe(text);
+    expect(isKeepable(shown)).toBe(false);
+  });
+
+  it.each<[string, BackendError, string]>([
+    ['too many e-mails', new BackendError('email rate limit exceeded', { status: 429, code: 'over_email_send_rate_limit' }), 'Troppe richieste di accesso: riprova tra un minuto'],
+    ['too many requests', new BackendError('Request rate limit reached', { status: 429, code: 'over_request_rate_limit' }), 'Troppe richieste di accesso: riprova tra un minuto'],
+    ['a malformed address', new BackendError('Unable to validate email address: invalid format', { status: 400, code: 'validation_failed' }), 'Indirizzo email non valido'],
+    ['an address refused', new BackendError('Email address "a@b" is invalid', { status: 400, code: 'email_address_invalid' }), 'Indirizzo email non valido'],
+    ['an unknown refusal', new BackendError('Signups not allowed for otp', { status: 422, code: 'otp_disabled' }), 'Signups not allowed for otp'],
+  ])('sign-in: %s', (_case, error, text) => {
+    expect(signInRefusal(error).message).toBe(text);
+  });
+});
 
 describe('which failed saves are kept', () => {
   it.each<[string, unknown, boolean]>([
@@ -31,6 +54,36 @@ describe('which failed saves are kept', () => {
     ['storage with a 403', Object.assign(new Error('Unauthorized'), { name: 'StorageApiError', status: 403, statusCode: '403' }), undefined, false],
   ])('as the client library reports it: %s → kept %s', (_case, error, status, kept) => {
     expect(isKeepable(toBackendError(error, status))).toBe(kept);
+  });
+
+  // the storage service answers most errors with HTTP 400, its real status in the body's statusCode
+  const storageError = (status: number, statusCode: string, message: string) =>
+    Object.assign(new Error(message), { name: 'StorageApiError', status, statusCode });
+  it.each<[number, string, string, boolean]>([
+    [400, '503', 'the database is in read-only mode', true],
+    [400, '503', 'lock timeout', true],
+    [400, '500', 'internal error', true],
+    [400, '423', 'resource locked', true],
+    [400, '429', 'too many requests', true],
+    [429, '429', 'database overloaded', true],
+    [429, '400', 'database overloaded', true],
+    [503, '503', 'the object store is failing', true],
+    [400, '403', 'new row violates row-level security policy', false],
+    [400, '409', 'The resource already exists', false],
+    [400, '413', 'The object exceeded the maximum allowed size', false],
+    [400, '415', 'mime type image/png is not supported', false],
+    [400, '400', 'invalid key', false],
+    [500, '404', 'Bucket not found', false],
+  ])('storage: HTTP %i with statusCode "%s" (%s) → kept %s', (status, statusCode, message, kept) => {
+    expect(isKeepable(toBackendError(storageError(status, statusCode, message)))).toBe(kept);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['the database overloaded', 429, true],
+    ['a lock held', 423, true],
+    ['a conflict', 409, false],
+  ])('the database client with HTTP %s (%i) → kept %s', (_case, status, kept) => {
+    expect(isKeepable(toBackendError({ message: 'x', code: '' }, status))).toBe(kept);
   });
 
   it('a request that takes too long fails as a kept timeout', async () => {

@@ -27,7 +27,8 @@ import {
   type TableStreamQuery,
   type UploadOptions,
 } from './backendClient';
-import { NO_ANSWER_CODE } from './saveErrors';
+import { fetchWithDeadlines, type Deadlines } from './deadlines';
+import { NO_ANSWER_CODE, signInRefusal } from './saveErrors';
 import type { KeyValueStorage } from './sealedStorage';
 import { debugLog, errorText } from '../shared/log';
 
@@ -53,6 +54,10 @@ export interface SupabaseBackendOptions {
    * retried for about 30 s); the restore goes on and its state follows on the stream. Unset: waits.
    */
   readyWithinMs?: number;
+  /** The fetch under the deadlines (tests); unset: the runtime's. */
+  fetch?: typeof fetch;
+  /** The requests' deadlines; unset: 15 s, 60 s for a photo upload. */
+  deadlines?: Deadlines;
 }
 
 /**
@@ -71,7 +76,8 @@ export function toBackendError(error: unknown, responseStatus?: number): Backend
       code = NO_ANSWER_CODE;
       status = undefined;
     }
-    return new BackendError(message, { code, status });
+    const statusCode = typeof e.statusCode === 'string' && e.statusCode !== '' ? e.statusCode : undefined;
+    return new BackendError(message, { code, status, statusCode });
   }
   return new BackendError(String(error));
 }
@@ -207,6 +213,8 @@ export class SupabaseBackend implements BackendClient {
       // of retries: the list says it could not be loaded and reads again when the connection
       // returns, on return to the foreground and on a pull, by the app's own rules.
       db: { retry: false },
+      // every request's deadline, in one place
+      global: { fetch: fetchWithDeadlines(options.fetch ?? ((input, init) => fetch(input, init)), options.deadlines) },
       ...(options.realtime ? { realtime: options.realtime } : {}),
     });
     const appState = options.appState ?? AppState;
@@ -251,7 +259,7 @@ export class SupabaseBackend implements BackendClient {
 
   async requestSignInLink(email: string, redirectTo: string): Promise<void> {
     const { error } = await this.supabase.auth.signInWithOtp({ email, options: { emailRedirectTo: redirectTo, shouldCreateUser: true } });
-    if (error) throw toBackendError(error);
+    if (error) throw signInRefusal(toBackendError(error));
   }
 
   async sessionFromLink(url: string): Promise<void> {
@@ -276,9 +284,11 @@ export class SupabaseBackend implements BackendClient {
     return data as unknown as Row;
   }
 
-  async update(table: string, values: Row, id: string): Promise<number> {
+  async update(table: string, values: Row, id: string, where: Row = {}): Promise<number> {
     // the changed rows' ids come back, so an update that changed nothing can tell
-    const { data, error, status } = await this.supabase.from(table).update(values).eq('id', id).select('id');
+    let request = this.supabase.from(table).update(values).eq('id', id);
+    for (const [column, value] of Object.entries(where)) request = request.eq(column, value as string);
+    const { data, error, status } = await request.select('id');
     if (error) throw toBackendError(error, status);
     return Array.isArray(data) ? data.length : 0;
   }

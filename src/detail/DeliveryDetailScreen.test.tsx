@@ -542,10 +542,10 @@ describe('saving', () => {
     await pressSave();
     expect(backend.callsOf('update')).toEqual([]);
     expect(
-      screen.getByText('Errore durante il salvataggio: new row violates row-level security policy'),
+      screen.getByText('Errore durante il salvataggio: La consegna non è più assegnata a te'),
     ).toBeTruthy();
     expect(JSON.stringify(screen.toJSON())).toContain('#F44336');
-    expect(log.lines).toContain('Errore upload: new row violates row-level security policy');
+    expect(log.lines).toContain('Errore upload: La consegna non è più assegnata a te');
     expect(onPageBelow()).toBe(false);
     expect(newPhotoUri()).toBe(PHOTO_1);
     expect(selectorValue()).toHaveTextContent('Completato');
@@ -569,7 +569,7 @@ describe('saving', () => {
     expect(backend.callsOf('update')).toEqual([['consegne', { stato: 'problema', foto_url: PATH_7 }, '7']]);
   });
 
-  it('lets the write run to its end when the page is closed meanwhile, and shows nothing', async () => {
+  it('lets the write run to its end when the page is closed meanwhile, and tells how it ended', async () => {
     const backend = await openRecord();
     await choose('Problema/Rifiutato');
     const write = backend.hold('update');
@@ -579,7 +579,7 @@ describe('saving', () => {
     expect(onPageBelow()).toBe(true);
     await act(async () => write.release());
     expect(backend.tables.consegne[0].stato).toBe('problema');
-    expect(screen.queryByText('Ordine aggiornato con successo')).toBeNull();
+    expect(await screen.findByText('Ordine aggiornato con successo')).toBeTruthy();
     expect(screen.getByText('pagina sotto')).toBeTruthy();
     expect(navigatorKey.canGoBack()).toBe(false);
   });

@@ -29,7 +29,7 @@ const chosen = (code: string): DetailEvent => ({ type: 'statusChosen', code });
 const photo = (uri: string | null): DetailEvent => ({ type: 'photoTaken', uri });
 const SAVE: DetailEvent = { type: 'saveStarted' };
 const uploaded = (attempt: number, path = PATH_7): DetailEvent => ({ type: 'photoUploaded', attempt, path });
-const saveFailed = (attempt: number): DetailEvent => ({ type: 'saveFailed', attempt, error: new Error('offline') });
+const saveFailed = (attempt: number, error: unknown = new Error('offline')): DetailEvent => ({ type: 'saveFailed', attempt, error });
 const saved = (attempt: number): DetailEvent => ({ type: 'saved', attempt });
 const CLOSED: DetailEvent = { type: 'closed' };
 
@@ -127,8 +127,11 @@ describe('saving', () => {
       { save: { attempt: 2, step: 'uploading', deliveryId: '7', photo: PHOTO_1 }, exit: null }],
     ['an answer of an earlier press is dropped', fromCard(), [chosen('completato'), photo(PHOTO_1), SAVE, saveFailed(1), SAVE, uploaded(1), saved(1)],
       { save: { attempt: 2, step: 'uploading', deliveryId: '7', photo: PHOTO_1 }, exit: null }],
-    ['a write ending after the page was closed shows nothing', fromCard(), [chosen('problema'), SAVE, CLOSED, saved(1)],
-      { notice: null, exit: 'closed' }],
+    ['a write ending after the page was closed is told, and takes nothing away', fromCard(), [chosen('problema'), SAVE, CLOSED, saved(1)],
+      { notice: { kind: 'saved' }, save: null, exit: 'closed' }],
+    ['a save failing without an answer after the page was closed is kept', fromCard(), [chosen('problema'), SAVE, CLOSED, saveFailed(1, new BackendError('TypeError: Failed to fetch', { code: NO_ANSWER_CODE }))],
+      { save: { attempt: 1, step: 'keeping', deliveryId: '7', stato: 'problema', photo: null }, exit: 'closed' }],
+    ['a new press after the page was closed does nothing', fromCard(), [CLOSED, SAVE], { save: null, attempts: 0 }],
     ['a record still being read cannot be saved', fromPush(), [SAVE], { save: null, attempts: 0 }],
   ])('%s', (_case, start, events, expected) => {
     expect(play(start, events)).toMatchObject(expected);

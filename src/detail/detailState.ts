@@ -62,7 +62,8 @@ export interface DetailState {
   readonly notice: SaveNotice | null;
   /**
    * Whether the page is going away: 'closed' when the driver went back, 'leave' when the page is
-   * to take itself away (a failed read, a save). Answers arriving after either change nothing.
+   * to take itself away (a failed read, a save). Answers arriving after either change nothing,
+   * except those of a save still running: it goes on, and its outcome is kept or told.
    */
   readonly exit: 'closed' | 'leave' | null;
 }
@@ -129,8 +130,13 @@ function isAnswerTo(state: DetailState, attempt: number, step: SaveStep['step'])
   return state.save !== null && state.save.attempt === attempt && state.save.step === step;
 }
 
+/** The answers of a save's requests: a save still running when its page closes goes on to its end. */
+export function isSaveAnswer(event: DetailEvent): boolean {
+  return event.type === 'photoUploaded' || event.type === 'saveFailed' || event.type === 'saved' || event.type === 'kept';
+}
+
 export function detailReducer(state: DetailState, event: DetailEvent): DetailState {
-  if (state.exit !== null) return state;
+  if (state.exit !== null && !(state.save !== null && isSaveAnswer(event))) return state;
   switch (event.type) {
     case 'loaded':
       if (state.load.step !== 'reading') return state;
@@ -193,10 +199,10 @@ export function detailReducer(state: DetailState, event: DetailEvent): DetailSta
     }
     case 'saved':
       if (!isAnswerTo(state, event.attempt, 'writing')) return state;
-      return { ...state, save: null, notice: { kind: 'saved' }, exit: 'leave' };
+      return { ...state, save: null, notice: { kind: 'saved' }, exit: state.exit ?? 'leave' };
     case 'kept':
       if (!isAnswerTo(state, event.attempt, 'keeping')) return state;
-      return { ...state, save: null, notice: { kind: 'kept' }, exit: 'leave' };
+      return { ...state, save: null, notice: { kind: 'kept' }, exit: state.exit ?? 'leave' };
     case 'closed':
       return { ...state, exit: 'closed' };
   }

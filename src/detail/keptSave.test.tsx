@@ -57,6 +57,38 @@ async function press(text: string) {
 
 const onPageBelow = () => navigatorKey.getCurrentRoute()?.name === 'Home';
 
+describe('a save still running when its page closes', () => {
+  it('goes on: an upload that then gets no answer is kept with the status the page showed, and told', async () => {
+    const { backend, services } = await open();
+    await choose('completato');
+    await press('Scatta Foto Consegna');
+    const upload = backend.hold('upload');
+    await press('SALVA AGGIORNAMENTI');
+    await act(async () => upload.called);
+    await fireEvent.press(screen.getByLabelText('Indietro'));
+    expect(onPageBelow()).toBe(true);
+    backend.fail('upload', new BackendError('TypeError: Network request timed out after 60 s', { code: NO_ANSWER_CODE }));
+    await act(async () => upload.release());
+    expect(await screen.findByText(KEPT_TEXT)).toBeTruthy();
+    const kept = await services.outbox.entries(FAKE_USER.id);
+    expect([...kept.values()]).toMatchObject([{ deliveryId: '7', stato: 'completato', state: 'waiting', shownStato: 'in_consegna' }]);
+    expect(navigatorKey.canGoBack()).toBe(false);
+  });
+
+  it('goes on: a refusal that comes after is told on the message bar', async () => {
+    const { backend } = await open();
+    await choose('problema');
+    const write = backend.hold('update');
+    await press('SALVA AGGIORNAMENTI');
+    await act(async () => write.called);
+    await fireEvent.press(screen.getByLabelText('Indietro'));
+    backend.tables.consegne = [];
+    await act(async () => write.release());
+    expect(await screen.findByText('Errore durante il salvataggio: La consegna non è più assegnata a te')).toBeTruthy();
+    expect(screen.getByText('pagina sotto')).toBeTruthy();
+  });
+});
+
 describe('a save that cannot reach the backend', () => {
   it.each<[string, FakeOp, unknown]>([
     ['the upload gets no answer', 'upload', new BackendError('Failed to fetch', { code: NO_ANSWER_CODE })],
@@ -84,7 +116,7 @@ describe('a save that cannot reach the backend', () => {
     ['the delivery is no longer his', 'update', new BackendError('La consegna non è più assegnata a te', { code: 'not_assigned', status: 409 }), 'La consegna non è più assegnata a te'],
     ['the session has ended', 'update', new BackendError('JWT expired', { status: 401 }), 'JWT expired'],
     ['the row may not be changed', 'update', new BackendError('permission denied for table consegne', { status: 403, code: '42501' }), 'permission denied for table consegne'],
-    ['storage refuses the photo', 'upload', new BackendError('new row violates row-level security policy', { status: 403 }), 'new row violates row-level security policy'],
+    ['storage refuses the photo', 'upload', new BackendError('new row violates row-level security policy', { status: 403 }), 'La consegna non è più assegnata a te'],
   ])('fails as before, with the red message and nothing kept, when %s', async (_case, op, error, text) => {
     const { backend, services } = await open();
     await choose('completato');

@@ -2,8 +2,9 @@
  * The delivery page's effects: runs the read, the photo address, the upload and the write that the
  * page's state names, and turns their answers into events of detailReducer. The state is held
  * outside React's render, so that the next request starts as soon as an answer has been applied
- * (the write follows the upload at once). When the page goes, its answers are dropped; a write
- * already sent still runs to its end.
+ * (the write follows the upload at once). When the page goes, its answers are dropped, except
+ * those of a save still running: it goes on to its end, and its outcome is kept on the device or
+ * told on the message bar as if the page were open.
  */
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
@@ -19,6 +20,7 @@ import {
   detailReducer,
   initialDetailState,
   isLoading,
+  isSaveAnswer,
   type DetailEvent,
   type DetailState,
   type LoadStep,
@@ -80,7 +82,7 @@ class DetailPageRunner {
   };
 
   readonly dispatch = (event: DetailEvent): void => {
-    if (!this.shown) return;
+    if (!this.shown && !(this.state.save !== null && isSaveAnswer(event))) return;
     const next = detailReducer(this.state, event);
     if (next === this.state) return;
     this.state = next;
@@ -104,6 +106,8 @@ class DetailPageRunner {
 
   stop(): void {
     this.shown = false;
+    // a save still running lets the outbox go when it ends
+    if (this.state.save !== null) return;
     this.releaseHold?.();
     this.releaseHold = null;
   }
@@ -133,7 +137,8 @@ class DetailPageRunner {
     }
     if (exit !== this.started.exit) {
       this.started.exit = exit;
-      if (exit === 'leave') this.seams.goBack();
+      // a page already gone (its save ended later) takes nothing else away
+      if (exit === 'leave' && this.shown) this.seams.goBack();
     }
   }
 
@@ -197,7 +202,9 @@ class DetailPageRunner {
         return;
       }
       const photo = save.photo === null ? Promise.resolve(null) : this.fileFor(save.photo);
-      photo.then((photoUri) => outbox.keep(userId, { deliveryId: save.deliveryId, stato: save.stato, photoUri })).then(() => {
+      // the backend's status as the page showed it: the kept change is written only over that one
+      const shownStato = this.state.delivery?.stato;
+      photo.then((photoUri) => outbox.keep(userId, { deliveryId: save.deliveryId, stato: save.stato, photoUri, shownStato })).then(() => {
         this.endSave();
         this.dispatch({ type: 'kept', attempt });
       }, failed);

@@ -94,12 +94,13 @@ describe('ProfileCompletionScreen', () => {
     expect(await screen.findByTestId('driver-home')).toBeTruthy();
   });
 
-  it('starts with empty fields again after a new profile read', async () => {
+  it('keeps the names being typed through a token refresh', async () => {
     const backend = await openCompletion();
     await type('Mar', 'Ros');
     await act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
-    expect(await screen.findByText('Completa il tuo profilo')).toBeTruthy();
-    expect(screen.getByTestId('profile-name').props.value).toBe('');
-    expect(screen.getByTestId('profile-last-name').props.value).toBe('');
+    await act(async () => {});
+    expect(screen.getByText('Completa il tuo profilo')).toBeTruthy();
+    expect(screen.getByTestId('profile-name').props.value).toBe('Mar');
+    expect(screen.getByTestId('profile-last-name').props.value).toBe('Ros');
   });
 });

@@ -137,36 +137,37 @@ describe('SessionGate routing', () => {
     await expectShown('home');
   });
 
-  it('builds the driver home anew on every token refresh, and starts push registration at every admission', async () => {
+  it('keeps the driver home on a token refresh, reads the profile quietly, and starts push registration at every admission', async () => {
     const { backend, push } = await setup(DRIVER);
     await expectShown('home');
     expect(push.initialize).toHaveBeenCalledTimes(1);
     const read = backend.hold('readOne');
     await act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
     await act(() => read.called);
-    expect(screen.getByTestId('session-progress')).toBeTruthy();
+    expect(screen.queryByTestId('session-progress')).toBeNull();
     await act(async () => read.release());
-    await expectShown('home');
-    expect(mockHomeMounts).toBe(2);
-    // the refreshed session saves the token again
-    expect(push.initialize).toHaveBeenCalledTimes(2);
-    expect(push.initialize.mock.calls.every(([open]) => open === onOpenOrder)).toBe(true);
+    expect(screen.getByTestId('driver-home')).toBeTruthy();
+    expect(mockHomeMounts).toBe(1);
+    expect(push.initialize).toHaveBeenCalledTimes(1);
 
     await act(() => backend.emitNoSession());
     await expectShown(LOGIN);
-    expect(push.initialize).toHaveBeenCalledTimes(2);
     await act(() => backend.emitSession(FAKE_USER));
     await expectShown('home');
-    expect(push.initialize).toHaveBeenCalledTimes(3);
+    expect(push.initialize).toHaveBeenCalledTimes(2);
+    expect(push.initialize.mock.calls.every(([open]) => open === onOpenOrder)).toBe(true);
   });
 
-  describe('a repeated sign-in of the user already signed in (a web page shown again)', () => {
+  describe.each([
+    ['a repeated sign-in of the user already signed in (a web page shown again)', 'SIGNED_IN' as const],
+    ['a token refresh of the user signed in (by this tab or another)', 'TOKEN_REFRESHED' as const],
+  ])('%s', (_title, quietEvent) => {
     it('keeps the driver home as it is: no progress view, no new home, no new admission; the profile is read again', async () => {
       const { backend, push } = await setup(DRIVER);
       await expectShown('home');
       const reads = backend.callsOf('readOne').length;
       const read = backend.hold('readOne');
-      await act(() => backend.emitSession(FAKE_USER, 'SIGNED_IN'));
+      await act(() => backend.emitSession(FAKE_USER, quietEvent));
       await act(() => read.called);
       expect(screen.queryByTestId('session-progress')).toBeNull();
       await act(async () => read.release());
@@ -180,7 +181,7 @@ describe('SessionGate routing', () => {
       const { backend } = await setup({ ...DRIVER, name: '' });
       await expectShown(COMPLETION);
       await fireEvent.changeText(screen.getByTestId('profile-name'), 'Luigi');
-      await act(() => backend.emitSession(FAKE_USER, 'SIGNED_IN'));
+      await act(() => backend.emitSession(FAKE_USER, quietEvent));
       await act(async () => {});
       expect(screen.getByTestId('profile-name').props.value).toBe('Luigi');
     });
@@ -192,7 +193,7 @@ describe('SessionGate routing', () => {
       const { backend, push } = await setup(DRIVER);
       await expectShown('home');
       backend.tables.profiles = [changed];
-      await act(() => backend.emitSession(FAKE_USER, 'SIGNED_IN'));
+      await act(() => backend.emitSession(FAKE_USER, quietEvent));
       await expectShown(expected);
       expect(push.initialize).toHaveBeenCalledTimes(1);
     });
@@ -201,7 +202,7 @@ describe('SessionGate routing', () => {
       const { backend } = await setup(DRIVER);
       await expectShown('home');
       backend.fail('readOne', new BackendError('Network request failed'), 2);
-      await act(() => backend.emitSession(FAKE_USER, 'SIGNED_IN'));
+      await act(() => backend.emitSession(FAKE_USER, quietEvent));
       await act(async () => {});
       expect(screen.getByTestId('driver-home')).toBeTruthy();
       expect(mockHomeMounts).toBe(1);
@@ -210,7 +211,7 @@ describe('SessionGate routing', () => {
     it.each([
       ['a sign-in of another user', () => ({ user: { id: 'driver-2', email: 'altro@example.com' }, event: 'SIGNED_IN' as const, signOutFirst: false })],
       ['a sign-in after a sign-out', () => ({ user: FAKE_USER, event: 'SIGNED_IN' as const, signOutFirst: true })],
-      ['a token refresh', () => ({ user: FAKE_USER, event: 'TOKEN_REFRESHED' as const, signOutFirst: false })],
+      ['a token refresh after a sign-out', () => ({ user: FAKE_USER, event: 'TOKEN_REFRESHED' as const, signOutFirst: true })],
     ])('still routes anew on %s', async (_case, make) => {
       const { user, event, signOutFirst } = make();
       const { backend, push } = await setup(DRIVER);

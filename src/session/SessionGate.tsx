@@ -1,6 +1,7 @@
 /**
  * The app's home and only router by identity: login without a session; with one, a fresh profile
- * read on every authentication state and every rebuild, then profile completion, access denied,
+ * read on every authentication state (quietly, behind the screen shown, when it only renews the
+ * same user's session) and every rebuild, then profile completion, access denied,
  * the driver's home (after starting push registration) or account not configured. It also takes
  * sign-in links for the life of the app. The screens past the login come from the app's wiring.
  */
@@ -62,11 +63,14 @@ interface AuthSnapshot {
 }
 
 /**
- * Whether a state only repeats the sign-in of the user whose session stays (supabase-js announces
- * `SIGNED_IN` again whenever a web page becomes visible): no progress view, no new screen.
+ * Whether a state only renews the session of the user already signed in: a repeated sign-in
+ * (supabase-js announces `SIGNED_IN` again whenever a web page becomes visible) or a token
+ * refresh, this tab's own or one another tab made and told. The profile is read again quietly: no
+ * progress view and no new screen, so the filter, the groups, an open page and names being typed
+ * stay; only an answer that routes elsewhere changes what is shown.
  */
 export function isRepeatedSignIn(state: AuthState, signedInUser: string | null): boolean {
-  return state.event === 'SIGNED_IN' && state.session !== null && state.session.user.id === signedInUser;
+  return (state.event === 'SIGNED_IN' || state.event === 'TOKEN_REFRESHED') && state.session !== null && state.session.user.id === signedInUser;
 }
 
 interface ProfileResult {
@@ -143,15 +147,19 @@ export function SessionGate({ linkSource, pushRegistration, screens }: SessionGa
   useEffect(() => {
     shown.current = result;
   }, [result]);
+  const latestQuiet = useRef(0);
   useEffect(() => {
     if (auth.quiet === 0) return;
     const shownRequest = latestRequest.current;
     if (shownRequest === null) return;
+    // only the latest quiet read counts
+    const quiet = auth.quiet;
+    latestQuiet.current = quiet;
     service.fetchProfile().then(
       (profile) => {
         const route = routeForProfile(profile);
         const current = shown.current;
-        if (latestRequest.current !== shownRequest || current?.request !== shownRequest || current.route === route) return;
+        if (latestQuiet.current !== quiet || latestRequest.current !== shownRequest || current?.request !== shownRequest || current.route === route) return;
         if (route === 'driver') push.initialize(onOpenOrder).catch(() => undefined);
         setResult({ request: shownRequest, route });
       },

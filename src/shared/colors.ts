@@ -68,6 +68,9 @@ export const colors = {
   pending: palette.amber,
   messageBarSurface: palette.inverseSurface,
   messageBarText: palette.inverseOnSurface,
+  /** The home's connection bar (offline, changes waiting). */
+  connectionBar: palette.inverseSurface,
+  onConnectionBar: palette.inverseOnSurface,
   /** Delivery statuses: card fill and icon. */
   completedFill: palette.greenTint,
   completed: palette.green,

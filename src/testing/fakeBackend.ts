@@ -280,13 +280,14 @@ export class FakeBackend implements BackendClient {
   }
 
   /** Changes the rows with that id and answers how many there were, as the backend does. */
-  update(table: string, values: Row, id: string): Promise<number> {
-    return this.run('update', [table, values, id], () => {
+  update(table: string, values: Row, id: string, where: Row = {}): Promise<number> {
+    return this.run('update', Object.keys(where).length > 0 ? [table, values, id, where] : [table, values, id], () => {
       const rows = this.tables[table] ?? [];
       let changed = 0;
+      const alsoMatches = (r: Row) => Object.entries(where).every(([column, value]) => equalsFilter(r[column], value as string));
       // no matching row the user may change: nothing happens, and no error either
       this.tables[table] = rows.map((r) => {
-        if (!equalsFilter(r.id, id) || !this.visible(table, r)) return r;
+        if (!equalsFilter(r.id, id) || !this.visible(table, r) || !alsoMatches(r)) return r;
         changed += 1;
         return { ...r, ...values };
       });

@@ -1,6 +1,7 @@
 /**
  * The screen a signed-in driver works in: a fixed blue bar (title, store, who is signed in,
- * sign-out, status filters) over the live list of his deliveries, in two collapsible groups.
+ * sign-out, status filters), the connection bar when there is something to say, and the live list
+ * of his deliveries, in two collapsible groups.
  */
 import { memo, useCallback, useLayoutEffect, useMemo } from 'react';
 import {
@@ -19,6 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AuthUser } from '../data/backendClient';
 import type { Delivery } from '../data/delivery';
 import type { Profile } from '../data/deliveryService';
+import { ConnectionBar } from './ConnectionBar';
 import { DeliveryCard } from './DeliveryCard';
 import { identityLine, storeName, type FilterCode, type GroupKey, type HomeListView } from './deliveryGroups';
 import { FilterChips } from './FilterChips';
@@ -60,6 +62,7 @@ export function DriverHomeScreen() {
         onSelectFilter={home.selectFilter}
         onSignOut={home.signOut}
       />
+      <ConnectionBar line={home.connectionLine} onPress={home.showWaiting} />
       <DeliveryListArea
         view={home.view}
         sections={home.sections}

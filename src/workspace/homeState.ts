@@ -8,7 +8,7 @@
  */
 import type { Delivery } from '../data/delivery';
 import type { Profile } from '../data/deliveryService';
-import type { KeptChange } from '../data/outbox';
+import { goesOnceTold, type KeptChange } from '../data/outbox';
 import {
   ALL_FILTER,
   homeListView,
@@ -54,6 +54,8 @@ export type HomeEvent =
   | { readonly type: 'listArrived'; readonly generation: number; readonly list: readonly Delivery[] }
   | { readonly type: 'streamFailed'; readonly generation: number }
   | { readonly type: 'groupToggled'; readonly key: GroupKey }
+  /** Opens the group holding the cards whose changes wait to be sent (the connection bar's tap). */
+  | { readonly type: 'waitingShown' }
   | { readonly type: 'refreshStarted' }
   | { readonly type: 'refreshSettled' }
   /** The device's connection as reported, also when unchanged. */
@@ -95,8 +97,33 @@ export function shownDelivery(delivery: Delivery, kept: KeptChange | undefined):
 
 /** The mark a card carries, if any. */
 export function cardMark(kept: KeptChange | undefined): CardMark | null {
-  if (kept === undefined) return null;
+  if (kept === undefined || goesOnceTold(kept)) return null;
   return kept.state === 'waiting' ? 'waiting' : 'refused';
+}
+
+/** How many kept changes wait to be sent. */
+export function waitingCount(kept: ReadonlyMap<string, KeptChange>): number {
+  let n = 0;
+  for (const e of kept.values()) if (e.state === 'waiting') n += 1;
+  return n;
+}
+
+/** The group that holds the first card whose change waits to be sent, or null. */
+export function waitingGroup(view: HomeListView, kept: ReadonlyMap<string, KeptChange>): GroupKey | null {
+  if (view.kind !== 'groups') return null;
+  for (const group of view.groups) {
+    if (group.deliveries.some((d) => kept.get(d.id)?.state === 'waiting')) return group.key;
+  }
+  return null;
+}
+
+/** The connection bar's line: offline, changes waiting, both, or nothing to say (null). */
+export function connectionLine(connection: HomeState['connection'], waiting: number): string | null {
+  const parts: string[] = [];
+  if (connection === 'offline') parts.push('Nessuna connessione');
+  if (waiting === 1) parts.push('1 aggiornamento in attesa di invio');
+  else if (waiting > 1) parts.push(`${waiting} aggiornamenti in attesa di invio`);
+  return parts.length === 0 ? null : parts.join(' · ');
 }
 
 /** The live result with the kept statuses in place. */
@@ -176,6 +203,15 @@ export function homeReducer(state: HomeState, event: HomeEvent): HomeState {
       // a list this subscription has shown stays: only a read that never delivered is a failure
       if (event.generation !== state.generation || !(state.live.pending || state.live.list === null)) return state;
       return { ...state, live: { pending: false, list: null } };
+    case 'waitingShown': {
+      // the cards may be hidden by the filter: then all are shown
+      const inView = waitingGroup(listView(state), state.kept);
+      if (inView !== null) return { ...state, open: { ...state.open, [inView]: true } };
+      const unfiltered = waitingGroup(listView({ live: state.live, filter: 'tutti', kept: state.kept }), state.kept);
+      if (unfiltered === null || state.filter === 'tutti') return state;
+      const next = rebuilt({ ...state, filter: 'tutti' });
+      return { ...next, open: { [unfiltered]: true } };
+    }
     case 'groupToggled':
       return { ...state, open: { ...state.open, [event.key]: !isExpanded(state.open, event.key, state.filter) } };
     case 'refreshStarted':

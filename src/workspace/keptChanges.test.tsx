@@ -1,4 +1,5 @@
 /** The home screen with changes kept on the phone: their statuses, the cards' marks, a refusal told once. */
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { Row } from '../data/backendClient';
@@ -95,5 +96,89 @@ describe('kept changes on the home screen', () => {
     await settle();
     expect(within(card('a')).queryByTestId('delivery-card-mark')).toBeNull();
     expect(store.saved.get(FAKE_USER.id)).toEqual([]);
+  });
+});
+
+describe('the connection bar', () => {
+  type ConnectionListener = Parameters<typeof NetInfo.addEventListener>[0];
+  const netState = (isConnected: boolean) => ({ type: 'other', isConnected, isInternetReachable: null, details: null }) as unknown as NetInfoState;
+  function connection(startsOnline: boolean) {
+    const listeners = new Set<ConnectionListener>();
+    jest.mocked(NetInfo.addEventListener).mockImplementation((l) => {
+      listeners.add(l);
+      l(netState(startsOnline));
+      return () => listeners.delete(l);
+    });
+    return { set: (online: boolean) => act(() => listeners.forEach((l) => l(netState(online)))) };
+  }
+  const original = jest.mocked(NetInfo.addEventListener).getMockImplementation();
+  afterEach(() => {
+    if (original !== undefined) jest.mocked(NetInfo.addEventListener).mockImplementation(original);
+  });
+
+  const bar = () => screen.queryByTestId('connection-bar');
+
+  it('says offline and how many changes wait on one line; a tap opens their group; it goes when all is sent', async () => {
+    const net = connection(false);
+    const { services } = await setup({ [FAKE_USER.id]: [kept('a'), kept('b', { stato: 'problema' })] }, [
+      deliveryRow({ id: 'a', stato: 'assegnato' }),
+      deliveryRow({ id: 'b', stato: 'assegnato' }),
+      deliveryRow({ id: 'c', stato: 'assegnato' }),
+    ]);
+    await settle();
+    expect(bar()).toHaveTextContent('Nessuna connessione · 2 aggiornamenti in attesa di invio');
+    expect(bar()?.props.accessibilityRole ?? bar()?.props.role).toBe('button');
+    // the waiting cards went to the closed group
+    expect(screen.queryByTestId('delivery-a')).toBeNull();
+    await fireEvent.press(bar()!);
+    await settle();
+    expect(screen.getByTestId('delivery-a')).toBeTruthy();
+    expect(screen.getByTestId('delivery-b')).toBeTruthy();
+
+    await net.set(true);
+    expect(bar()).toHaveTextContent('2 aggiornamenti in attesa di invio');
+    await act(() => services.outbox.flush());
+    await settle();
+    expect(bar()).toBeNull();
+  });
+
+  it.each<[string, boolean, KeptChange[], string | null]>([
+    ['one change waiting', true, [kept('a')], '1 aggiornamento in attesa di invio'],
+    ['offline with nothing waiting', false, [], 'Nessuna connessione'],
+    ['online with nothing waiting', true, [], null],
+    ['only a refused change', true, [kept('a', { state: 'refused', error: 'x', announced: true })], null],
+  ])('%s', async (_case, online, entries, line) => {
+    connection(online);
+    await setup({ [FAKE_USER.id]: entries }, [deliveryRow({ id: 'a', stato: 'assegnato' })]);
+    await settle();
+    if (line === null) expect(bar()).toBeNull();
+    else expect(bar()).toHaveTextContent(line);
+  });
+
+  it('signing out without a connection fails at once: nothing is sent, he stays signed in', async () => {
+    connection(false);
+    const { backend } = await setup({}, [deliveryRow({ id: 'a', stato: 'assegnato' })]);
+    await settle();
+    await fireEvent.press(screen.getByTestId('sign-out'));
+    await settle();
+    expect(backend.callsOf('update')).toEqual([]);
+    expect(backend.callsOf('signOut')).toEqual([]);
+    expect(backend.currentUser()).not.toBeNull();
+  });
+});
+
+describe('a kept change the store overtook', () => {
+  it.each<[string, Partial<Row>, string]>([
+    ['the store changed its status', { stato: 'problema' }, 'la consegna è cambiata nel frattempo'],
+  ])('%s: told once, the card shows the backend row, the change goes', async (_case, change, message) => {
+    const { services, backend, store } = await setup({ [FAKE_USER.id]: [kept('a', { shownStato: 'assegnato' })] }, [deliveryRow({ id: 'a', stato: 'assegnato' })]);
+    await settle();
+    backend.tables.consegne[0] = { ...backend.tables.consegne[0], ...change };
+    await act(() => services.outbox.flush());
+    await settle();
+    expect(screen.getByText(`Aggiornamento non inviato: ${message}`)).toBeTruthy();
+    expect(backend.tables.consegne[0].stato).toBe('problema');
+    expect(store.saved.get(FAKE_USER.id)).toEqual([]);
+    expect(screen.queryByText('In attesa di invio')).toBeNull();
   });
 });

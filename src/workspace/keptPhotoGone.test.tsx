@@ -35,7 +35,7 @@ it('tells once that a kept photo is gone, sends nothing, and the page starts fro
   memoryDisk.files.set(camera, new Uint8Array([0xff, 0xd8]));
   const photo = await store.keepPhoto(FAKE_USER.id, 'a', camera);
   const now = Date.now();
-  await store.save(FAKE_USER.id, [{ deliveryId: 'a', stato: 'completato', photo, keptAt: now, queuedAt: now, state: 'waiting' }]);
+  await store.put(FAKE_USER.id, { deliveryId: 'a', stato: 'completato', photo, keptAt: now, queuedAt: now, state: 'waiting' });
   // the app is updated: a new container, and the photo did not come along
   memoryDisk.moveContainer('file:///var/mobile/Containers/Data/Application/NEW');
   memoryDisk.files.clear();

@@ -14,7 +14,7 @@ import { watchConnection, watchForeground } from '../shared/deviceSignals';
 import { showMessage } from '../shared/messageBar';
 import { colors } from '../shared/colors';
 import type { FilterCode, GroupKey, HomeListView } from './deliveryGroups';
-import { groupSections, homeReducer, initialHomeState, listView, type GroupSection, type HomeState } from './homeState';
+import { connectionLine, groupSections, homeReducer, initialHomeState, listView, waitingCount, type GroupSection, type HomeState } from './homeState';
 
 /** The first state: the profile and list already known, if any (the screen's own reads follow). */
 function knownHome(profile: Profile | null, list: readonly Delivery[] | null): HomeState {
@@ -39,6 +39,10 @@ export interface DriverHome {
   /** Reads the profile again; settles when that read has answered. */
   refresh(): Promise<void>;
   signOut(): void;
+  /** The connection bar's line, or null for no bar. */
+  readonly connectionLine: string | null;
+  /** Opens the group holding the cards whose changes wait to be sent. */
+  showWaiting(): void;
 }
 
 export function useDriverHome(): DriverHome {
@@ -114,14 +118,20 @@ export function useDriverHome(): DriverHome {
     dispatch({ type: 'refreshStarted' });
     return readProfile(true);
   }, [readProfile]);
+  const offline = state.connection === 'offline';
   const signOut = useCallback(() => {
-    // no message on failure: the driver stays signed in and the screen unchanged
+    // without a connection it fails at once (the connection bar says why); no message on failure:
+    // the driver stays signed in and the screen unchanged
+    if (offline) return;
     deliveries.signOut().catch(() => undefined);
-  }, [deliveries]);
+  }, [deliveries, offline]);
+  const showWaiting = useCallback(() => dispatch({ type: 'waitingShown' }), []);
 
   const { live, filter, open, kept } = state;
   const view = useMemo(() => listView({ live, filter, kept }), [live, filter, kept]);
   const sections = useMemo(() => groupSections(view, open, filter), [view, open, filter]);
 
-  return { user, state, view, sections, refreshing: refreshStep !== null, selectFilter, toggleGroup, refresh, signOut };
+  const line = connectionLine(state.connection, waitingCount(kept));
+
+  return { user, state, view, sections, refreshing: refreshStep !== null, selectFilter, toggleGroup, refresh, signOut, connectionLine: line, showWaiting };
 }

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { BackendContext, JwtClaims } from '../context';
 import { verifyHs256 } from '../jwt';
-import { checkToken, HttpError, readJsonBody, requestClaims, sendEmpty, sendJson, storageError, storageStyle } from '../kit';
+import { checkToken, HttpError, readJsonBody, requestClaims, requireRole, sendEmpty, sendJson, storageError, storageStyle } from '../kit';
 import type { Service } from '../server';
 
 type Row = Record<string, unknown>;
@@ -121,6 +121,48 @@ function objectFile(ctx: BackendContext, version: string): string {
   return path.join(ctx.config.dataDir, 'storage', 'objects', version);
 }
 
+/**
+ * Faults a test can have uploads answer with, as the hosted storage service does: a lock timeout,
+ * the database in read-only mode and a failing object store are HTTP 400 with "503" in the body's
+ * `statusCode`, a resource locked "423", an overloaded database HTTP 429; `noAnswer` never answers.
+ * Set and cleared by the service role only (`POST /storage/v1/test/upload-fault`), per backend.
+ */
+const UPLOAD_FAULTS = {
+  lockTimeout: () => new HttpError(400, { statusCode: '503', code: 'DatabaseTimeout', error: 'DatabaseTimeout', message: 'canceling statement due to lock timeout' }),
+  readOnly: () => new HttpError(400, { statusCode: '503', code: 'DatabaseError', error: 'DatabaseError', message: 'cannot execute INSERT in a read-only transaction' }),
+  storeFailing: () => new HttpError(400, { statusCode: '503', code: 'SlowDown', error: 'SlowDown', message: 'Please reduce your request rate.' }),
+  locked: () => new HttpError(400, { statusCode: '423', code: 'ResourceLocked', error: 'ResourceLocked', message: 'The resource is locked' }),
+  overloaded: () => new HttpError(429, { statusCode: '429', code: 'DatabaseTimeout', error: 'too_many_connections', message: 'Too many connections' }),
+  noAnswer: null,
+} as const;
+type UploadFault = keyof typeof UPLOAD_FAULTS;
+const uploadFaults = new WeakMap<BackendContext, { fault: UploadFault; left: number }>();
+
+async function setUploadFault(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext) {
+  requireRole(claimsOf(req, url, ctx), 'service_role', () => storageError(403, 'Unauthorized', 'service role required'));
+  const b = await jsonOf(req, ctx);
+  if (b.fault === null || b.fault === undefined) {
+    uploadFaults.delete(ctx);
+  } else {
+    if (typeof b.fault !== 'string' || !Object.hasOwn(UPLOAD_FAULTS, b.fault)) throw storageError(400, 'InvalidRequest', `fault must be one of ${Object.keys(UPLOAD_FAULTS).join(', ')} or null`);
+    const times = b.times === undefined ? Infinity : Number(b.times);
+    if (!(times >= 1)) throw storageError(400, 'InvalidRequest', 'times must be 1 or more');
+    uploadFaults.set(ctx, { fault: b.fault as UploadFault, left: times });
+  }
+  sendJson(res, 200, { fault: uploadFaults.get(ctx)?.fault ?? null });
+}
+
+/** A fault a test asked for, used up by this upload; true when the upload is to get no answer. */
+function takeUploadFault(ctx: BackendContext): boolean {
+  const set = uploadFaults.get(ctx);
+  if (set === undefined) return false;
+  set.left -= 1;
+  if (set.left <= 0) uploadFaults.delete(ctx);
+  const make = UPLOAD_FAULTS[set.fault];
+  if (make === null) return true;
+  throw make();
+}
+
 /** Multipart framing allowed around the file of a form upload. */
 const MULTIPART_SLACK = 64 * 1024;
 
@@ -221,6 +263,12 @@ async function upload(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
 
 async function checkedUpload(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext, rawPath: string, isUpdate: boolean) {
   const claims = claimsOf(req, url, ctx);
+  if (takeUploadFault(ctx)) {
+    // no answer: the request stays open until the client gives up
+    req.resume();
+    await new Promise<void>((resolve) => res.once('close', resolve));
+    return;
+  }
   const { bucket, name } = parseObjectPath(rawPath);
   if (!name) throw storageError(400, 'InvalidKey', 'Invalid key: missing object name');
   const b = await bucketOf(ctx, bucket);
@@ -419,6 +467,10 @@ export const storageService: Service = {
         sendJson(res, 200, { signedURL: await signOne(ctx, claims, parsed.bucket, parsed.name, expiresInOf(b)) });
         return true;
       }
+    }
+    if (route === 'test/upload-fault' && method === 'POST') {
+      await setUploadFault(req, res, url, ctx);
+      return true;
     }
     if ((m = /^object\/list\/([^/]+)\/?$/.exec(route)) && method === 'POST') {
       await list(req, res, url, ctx, parseObjectPath(m[1]).bucket);
