@@ -2,7 +2,7 @@
  * The screen a signed-in driver works in: a fixed blue bar (title, store, who is signed in,
  * sign-out, status filters) over the live list of his deliveries, in two collapsible groups.
  */
-import { memo, useCallback, useLayoutEffect } from 'react';
+import { memo, useCallback } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -27,7 +27,6 @@ import { barStyles, HomeBarFace, homeStyles } from './homeFaces';
 import { cardMark, type GroupSection, type HomeState } from './homeState';
 import { useDriverHome } from './useDriverHome';
 import { colors } from '../shared/theme';
-import { announceScreenSettled } from '../shared/screenSettled';
 
 export { REFRESH_SETTLE_MS } from './useDriverHome';
 
@@ -37,10 +36,6 @@ const WHITE = colors.onBrand;
 export function DriverHomeScreen() {
   const home = useDriverHome();
   const { user } = home;
-  const listShown = user === null || home.view.kind !== 'loading';
-  useLayoutEffect(() => {
-    if (listShown) announceScreenSettled();
-  }, [listShown]);
   if (user === null) {
     return (
       <View style={styles.centred}>
