@@ -4,6 +4,7 @@
  * they are fetched right after the first paint and take over as soon as a session exists. Any
  * other page shows the start-up screen until start-up has finished, then the full app, which draws
  * every screen from there on (webStartState.ts). A failed start-up is logged and can be tried again.
+ * Once started, the page keeps the app's files on the device (serviceWorker.ts).
  */
 import { useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -20,6 +21,7 @@ import { StartupScreen } from '../StartupScreen';
 import { APP_TITLE } from '../title';
 import { earlyServices } from './earlyServices';
 import { pageMayResumeSession } from './resumeHint';
+import { registerServiceWorker } from './serviceWorker';
 import { initialWebStart, webStartReducer, webStartView, type PageStart, type WebStartState } from './webStartState';
 
 type FullApp = typeof import('./fullApp');
@@ -100,6 +102,7 @@ export function WebRoot({ mayResume, loadApp = fullApp.load, config }: WebRootPr
             return;
           }
           started.resolve(services);
+          registerServiceWorker();
           if (!live) return;
           dispatch({ type: 'started', attempt, app: { DriversApp: loaded.DriversApp, services } });
           if (start === 'signedOut') {

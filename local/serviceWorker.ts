@@ -1,0 +1,34 @@
+/**
+ * The web build's service worker, generated over the exported files with Workbox: it precaches the
+ * hashed bundles, the fonts and the pictures with index.html, and answers every page address with
+ * that index.html, so that the app opens without a network. A new deploy is precached by the new
+ * worker in the background; it takes over only once no page of the old one is open (no
+ * skipWaiting, no clientsClaim), so a running page never mixes two builds.
+ */
+import path from 'node:path';
+import { generateSW } from 'workbox-build';
+
+/** The worker's file name at the build's root; the page registers it (src/app/webStart/serviceWorker.ts). */
+export const SERVICE_WORKER_FILE = 'sw.js';
+
+export async function writeServiceWorker(outDir: string): Promise<{ count: number; size: number }> {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: outDir,
+    globPatterns: ['index.html', '_expo/**/*.{js,css}', 'assets/**/*.{ttf,otf,woff,woff2,png,jpg,jpeg,gif,svg,webp}', 'favicon.ico'],
+    globIgnores: ['**/*.map', SERVICE_WORKER_FILE],
+    swDest: path.join(outDir, SERVICE_WORKER_FILE),
+    // the bundler puts the content's hash in every name under _expo/ and assets/
+    dontCacheBustURLsMatching: /^(_expo|assets)\//,
+    navigateFallback: 'index.html',
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+    disableDevLogs: true,
+  });
+  if (warnings.length > 0) throw new Error(`service worker: ${warnings.join('; ')}`);
+  return { count, size };
+}
