@@ -2,18 +2,53 @@
  * Keeps the app's files on the device: registers the build's service worker (generated over the
  * web export, local/serviceWorker.ts), which precaches the bundles, fonts and pictures and answers
  * page addresses with index.html, so that the app opens without a network. Registered once the
- * app has started, so that its precaching never competes with the first start's own downloads. A
- * new build is fetched by the browser in the background and runs from the next start on.
+ * app has started, so that its precaching never competes with the first start's own downloads.
+ *
+ * A new build is found by the browser in the background (at each start, and whenever the page is
+ * shown again) and installed beside the running one, which it never touches. The next start takes
+ * it: a page that starts while a new build waits hands over to it before anything else (the
+ * waiting worker takes control and the page loads once more, from the new build).
  * Development servers have no worker: only release bundles register it.
  */
+const WORKER = '/sw.js';
 let registered = false;
 
+function workers(): ServiceWorkerContainer | null {
+  if (process.env.NODE_ENV !== 'production') return null;
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+  return navigator.serviceWorker;
+}
+
 export function registerServiceWorker(): void {
-  if (registered || process.env.NODE_ENV !== 'production') return;
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const container = workers();
+  if (registered || container === null) return;
   registered = true;
-  navigator.serviceWorker.register('/sw.js').catch(() => {
+  container.register(WORKER).then(
+    (registration) => {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') registration.update().catch(() => undefined);
+      });
+    },
     // no worker (a private window, an old browser): the app works as before, from the network
-    registered = false;
-  });
+    () => {
+      registered = false;
+    },
+  );
+}
+
+/** At the page's start: a build installed in the background since the last start is taken now. */
+export function takeWaitingBuild(): void {
+  const container = workers();
+  if (container === null || container.controller === null) return;
+  void container.getRegistration().then((registration) => {
+    const waiting = registration?.waiting;
+    if (!waiting) return;
+    let reloaded = false;
+    container.addEventListener('controllerchange', () => {
+      if (reloaded) return;
+      reloaded = true;
+      window.location.reload();
+    });
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+  }, () => undefined);
 }
