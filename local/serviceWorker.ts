@@ -14,7 +14,8 @@ export const SERVICE_WORKER_FILE = 'sw.js';
 export async function writeServiceWorker(outDir: string): Promise<{ count: number; size: number }> {
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
-    globPatterns: ['index.html', '_expo/**/*.{js,css}', 'assets/**/*.{ttf,otf,woff,woff2,png,jpg,jpeg,gif,svg,webp}', 'favicon.ico'],
+    // one pattern, so that a build without pictures or icon (a bare page) is no fault
+    globPatterns: ['**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,jpeg,gif,svg,webp,ico}'],
     globIgnores: ['**/*.map', SERVICE_WORKER_FILE],
     swDest: path.join(outDir, SERVICE_WORKER_FILE),
     // the bundler puts the content's hash in every name under _expo/ and assets/
