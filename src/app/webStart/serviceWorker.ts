@@ -36,19 +36,51 @@ export function registerServiceWorker(): void {
   );
 }
 
-/** At the page's start: a build installed in the background since the last start is taken now. */
+/** The build this page was served from (its index.html's mark, written by the web build). */
+function buildOf(html: Document): string | null {
+  return html.querySelector('meta[name="app-build"]')?.getAttribute('content') ?? null;
+}
+
+/** Whether the worker in charge now keeps another build's index.html than the one this page came from. */
+async function servedAnOlderBuild(): Promise<boolean> {
+  const own = buildOf(document);
+  if (own === null || typeof caches === 'undefined') return false;
+  const kept = await caches.match(new URL('/index.html', window.location.href).href, { ignoreSearch: true });
+  if (kept === undefined) return false;
+  const current = buildOf(new DOMParser().parseFromString(await kept.text(), 'text/html'));
+  return current !== null && current !== own;
+}
+
+/**
+ * At the page's start: a build installed in the background since the last start is taken now,
+ * before the app has done anything. Also when the browser let the new worker take over just as
+ * this page was being served from the old one (a reload while a new build waited).
+ */
 export function takeWaitingBuild(): void {
   const container = workers();
   if (container === null || container.controller === null) return;
-  void container.getRegistration().then((registration) => {
-    const waiting = registration?.waiting;
-    if (!waiting) return;
-    let reloaded = false;
-    container.addEventListener('controllerchange', () => {
-      if (reloaded) return;
-      reloaded = true;
-      window.location.reload();
-    });
-    waiting.postMessage({ type: 'SKIP_WAITING' });
-  }, () => undefined);
+  let reloaded = false;
+  const reload = () => {
+    if (reloaded) return;
+    reloaded = true;
+    window.location.reload();
+  };
+  void container
+    .getRegistration()
+    .then(async (registration) => {
+      const waiting = registration?.waiting;
+      if (waiting) {
+        container.addEventListener('controllerchange', reload);
+        waiting.postMessage({ type: 'SKIP_WAITING' });
+        return;
+      }
+      // one reload at most for a build: a page whose own mark is still not the worker's stays
+      const own = buildOf(document) ?? '';
+      if (sessionStorage.getItem('app-build-reload') === own) return;
+      if (await servedAnOlderBuild()) {
+        sessionStorage.setItem('app-build-reload', own);
+        reload();
+      }
+    })
+    .catch(() => undefined);
 }
