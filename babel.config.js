@@ -1,8 +1,4 @@
-/**
- * Expo's Babel preset, plus one rewrite for the phone bundles: Paper imported module by module
- * (babel-plugins/paper-per-module.js).
- */
+/** Expo's Babel preset. */
 module.exports = {
   presets: ['babel-preset-expo'],
-  plugins: ['./babel-plugins/paper-per-module'],
 };

@@ -18,6 +18,13 @@ const layerZones = LAYERS.flatMap((layer, index) => {
   }));
 });
 
+/**
+ * A library's private files (its dist/, lib/, src/ or build/ folders): the app imports only what a
+ * package exports by its public names, so that an upgrade cannot break it unseen.
+ */
+const PRIVATE_PATH = '^(@[^./][^/]*/)?[^./@][^/]*/(.+/)?(dist|lib|src|build)(/.*)?$';
+const PRIVATE_PATH_MESSAGE = "Import the library by its public name, not a file of its dist/, lib/, src/ or build/ folders.";
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -48,10 +55,22 @@ module.exports = defineConfig([
               regex: '^@expo/vector-icons(?!/createIconSet$)(/.*)?$',
               message: 'Draw icons with MaterialIcons from src/shared/icons.tsx (names in src/shared/iconNames.ts, then npm run icons:subset).',
             },
+            { regex: PRIVATE_PATH, message: PRIVATE_PATH_MESSAGE },
           ],
         },
       ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `CallExpression[callee.name='require'][arguments.0.value=/${PRIVATE_PATH.replaceAll('/', '\\/')}/]`,
+          message: PRIVATE_PATH_MESSAGE,
+        },
+      ],
     },
+  },
+  {
+    files: ['index.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: PRIVATE_PATH, message: PRIVATE_PATH_MESSAGE }] }] },
   },
   {
     ignores: ['dist*/**', '.local/**', 'node_modules/**', 'test-results/**', 'e2e/artifacts/**', 'playwright-report/**'],

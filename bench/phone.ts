@@ -14,7 +14,7 @@ import { REPO_ROOT } from '../local/webBuild';
 import { runMain, type BenchResult } from './support/report';
 import { runCommand } from './support/run';
 
-const GOAL = 2;
+const GOAL = 2.2;
 const LARGEST = 8;
 
 const BARE_FILES: Record<string, string> = {

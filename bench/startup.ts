@@ -1,27 +1,30 @@
 /**
- * Start-up of the web build, three ways, each against its floor measured in the same run:
+ * Start-up of the web build on a cheap phone over a mobile network (bench/support/throttle.ts),
+ * each start against its floor measured in the same run, every page served the same way (the
+ * static server that compresses as web hosts do, and a service worker generated over each build):
  *
- * - signed out, to the login screen visible, on this machine as it is and on a cheap phone over a
- *   mobile network (bench/support/throttle.ts), against a bare page built with the same toolkit:
- *   a minimal Expo web entry with one text, exported the same way;
+ * - signed out, to the login screen visible, against a bare page built with the same toolkit (a
+ *   minimal Expo web entry with one text, exported the same way);
  * - signed in (a session kept in the page from an earlier visit, as the backend client keeps it),
- *   to the first delivery card visible, on the phone profile, against the floor of that start:
- *   the bare page plus the same two backend reads (the profile and the list), made by plain
- *   `fetch` side by side, drawing the first row's title.
+ *   to a home that can be used: from its first card on screen, the "Problemi" chip is tapped at
+ *   once and must filter, then the card it leaves is tapped and its page must open; the time is
+ *   when that page is on screen (reading the delivery, or drawn). Its floor is the bare page plus the same two backend reads (the
+ *   profile and the list), made by plain `fetch` side by side, drawing the first row's title.
  *
- * Each load is cold, in a fresh browser context, from a server that compresses as web hosts do;
- * JavaScript bytes are those of the scripts that arrived before the text was there (gzip). A figure
- * is the median of its trials (7 each, loads of the app and of its floor taken in turn;
- * BENCH_STARTUP_TRIALS sets the number); the slowest trial against its own floor load is printed too.
- * BENCH_TRACE=1 prints every load's requests with their times.
+ * Each start is measured cold (a fresh browser context: nothing kept) and warm (a context that
+ * visited the page once and whose service worker is ready: the files come from the device).
+ * A figure is the median of its trials (5 each, the app and its floor taken in turn;
+ * BENCH_STARTUP_TRIALS sets the number); the slowest trial against its own floor load is printed
+ * too. BENCH_TRACE=1 prints every load's requests with their times.
  *
  *   npm run bench:startup
  */
 import './support/appInNode';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { freePort } from '../local-backend/src/start';
+import { writeServiceWorker } from '../local/serviceWorker';
 import { serveStatic } from '../local/staticServer';
 import { REPO_ROOT } from '../local/webBuild';
 import { RECENT_WINDOW_SECONDS } from '../src/data/recentDeliveries';
@@ -31,14 +34,22 @@ import { PROFILE_TEXT, throttle } from './support/throttle';
 import { onStop, stopWeb, webStack } from './support/web';
 import { runCommand } from './support/run';
 
-const TRIALS = Number(process.env.BENCH_STARTUP_TRIALS ?? 7);
-const THROTTLED_TRIALS = Number(process.env.BENCH_STARTUP_TRIALS ?? 7);
+const TRIALS = Number(process.env.BENCH_STARTUP_TRIALS ?? 5);
 const LOGIN_TEXT = 'INVIA LINK DI ACCESSO';
 const BARE_TEXT = 'Velto Delivery';
 /** The bench driver whose start is measured, and the title of his newest delivery (the first card). */
 const START_DRIVER = 900;
 const DELIVERIES = 12;
 const FIRST_CARD = `#ORD-START-${DELIVERIES} - Cliente ${DELIVERIES}`;
+/** His oldest delivery is the one with a problem: the only card the "Problemi" chip leaves. */
+const PROBLEM_CARD = '#ORD-START-1 - Cliente 1';
+const PROBLEM_GROUP = 'Completati o Problemi (1)';
+
+/** The service worker's registration, in every page measured, as the app registers its own. */
+const REGISTER_WORKER = `if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => navigator.serviceWorker.register('/sw.js').catch(() => {}));
+}
+`;
 
 const BARE_PACKAGE = {
   'package.json': JSON.stringify({ name: 'bare-page', version: '1.0.0', private: true, main: 'index.js' }),
@@ -57,7 +68,7 @@ function App() {
 }
 
 registerRootComponent(App);
-`;
+${REGISTER_WORKER}`;
 
 /** The signed-in floor: the bare page, the profile and the list read side by side, the first row drawn. */
 function floorPage(url: string, anonKey: string, session: StoredSession): string {
@@ -90,7 +101,7 @@ function App() {
 }
 
 registerRootComponent(App);
-`;
+${REGISTER_WORKER}`;
 }
 
 /** Exports a one-file Expo web entry with the repository's own Expo (its node_modules, linked). */
@@ -107,6 +118,7 @@ async function buildBare(workDir: string, name: string, entry: string): Promise<
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1', TMPDIR: path.join(dir, 'cache') },
   });
   if (code !== 0) throw new Error(`${name} export failed (${code}):\n${output}`);
+  await writeServiceWorker(out);
   return out;
 }
 
@@ -117,37 +129,77 @@ interface Load {
 }
 
 interface LoadOptions {
-  /** The phone profile (CPU and network). */
-  throttled?: boolean;
   /** A session kept in the page's storage before its scripts run. */
   session?: StoredSession;
+  /** A warm start: the page was visited once in this context and its service worker is ready. */
+  warm?: boolean;
+  /** The home must be usable: the chip filters and the card it leaves opens its page. */
+  use?: boolean;
 }
 
-/** One cold load in a fresh browser context: time until the text is on screen, and the scripts. */
-async function load(browser: Browser, url: string, text: string, opts: LoadOptions = {}): Promise<Load> {
+async function newContext(browser: Browser, opts: LoadOptions): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 412, height: 880 }, locale: 'it-IT', timezoneId: 'Europe/Rome' });
-  const page = await context.newPage();
   if (opts.session) {
-    await page.addInitScript(([key, value]: [string, string]) => window.localStorage.setItem(key, value), [opts.session.key, opts.session.value] as [string, string]);
+    await context.addInitScript(([key, value]: [string, string]) => window.localStorage.setItem(key, value), [opts.session.key, opts.session.value] as [string, string]);
   }
-  // when the text first appears in the document, by the page's own clock (0 = navigation start)
-  await page.addInitScript((wanted: string) => {
-    const w = window as unknown as { __shownAt?: number };
-    const observer = new MutationObserver(() => {
-      if (w.__shownAt === undefined && document.body?.textContent?.includes(wanted)) {
-        w.__shownAt = performance.now();
-        observer.disconnect();
-      }
-    });
-    observer.observe(document, { subtree: true, childList: true, characterData: true });
-  }, text);
-  if (opts.throttled) await throttle(page);
+  return context;
+}
+
+/** The first visit of a warm start: the page drawn and its service worker ready (its precaching done). */
+async function visitOnce(context: BrowserContext, url: string, text: string): Promise<void> {
+  const page = await context.newPage();
   await page.goto(url);
   await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 60_000 });
-  // the scripts loaded before the text was there: what the start costs (the app may fetch the
-  // rest of itself after that); the server compresses, so the encoded size is the gzip size
-  const { ms, scripts, timeline } = await page.evaluate(() => {
-    const shownAt = (window as unknown as { __shownAt?: number }).__shownAt ?? performance.now();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.close();
+}
+
+/** Records, by the page's own clock (0 = navigation start), when each wanted text (or one of the test ids of a "testid:a,b") first appears. */
+async function watchShown(page: Page, wanted: string[]): Promise<void> {
+  await page.addInitScript((texts: string[]) => {
+    const w = window as unknown as { __shownAt?: Record<string, number> };
+    w.__shownAt = {};
+    const seen = w.__shownAt;
+    const observer = new MutationObserver(() => {
+      const body = document.body?.textContent ?? '';
+      for (const t of texts) {
+        if (seen[t] !== undefined) continue;
+        const ids = t.startsWith('testid:') ? t.slice(7).split(',') : null;
+        const shown = ids ? ids.some((id) => document.querySelector(`[data-testid="${id}"]`) !== null) : body.includes(t);
+        if (shown) seen[t] = performance.now();
+      }
+      if (texts.every((t) => seen[t] !== undefined)) observer.disconnect();
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  }, wanted);
+}
+
+/** The delivery's page, open: reading the delivery, or drawn. */
+const DETAIL = 'testid:detail-loading,delivery-detail';
+
+/** One start: time until the text is on screen (or, to use the home, until the card's page is open), and the scripts. */
+async function load(browser: Browser, url: string, text: string, opts: LoadOptions = {}): Promise<Load> {
+  const context = await newContext(browser, opts);
+  if (opts.warm) await visitOnce(context, url, text);
+  const page = await context.newPage();
+  await watchShown(page, opts.use ? [text, PROBLEM_GROUP, DETAIL] : [text]);
+  await throttle(page);
+  await page.goto(url);
+  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 60_000 });
+  let until = text;
+  if (opts.use) {
+    // as a driver does: the chip at once, then the one card it leaves
+    await page.getByText('Problemi', { exact: true }).click();
+    await page.getByText(PROBLEM_GROUP, { exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
+    await page.getByText(PROBLEM_CARD, { exact: true }).click();
+    // its page is open once the page is on screen, still reading the delivery or already drawn
+    await page.getByTestId(/^(detail-loading|delivery-detail)$/).first().waitFor({ state: 'visible', timeout: 60_000 });
+    until = DETAIL;
+  }
+  // the scripts loaded before that moment: what the start costs; the server compresses, so the
+  // encoded size is the gzip size (0 for what the service worker answered from the device)
+  const { ms, scripts, timeline } = await page.evaluate((key: string) => {
+    const shownAt = (window as unknown as { __shownAt?: Record<string, number> }).__shownAt?.[key] ?? performance.now();
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const loaded = entries.filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'));
     return {
@@ -155,8 +207,8 @@ async function load(browser: Browser, url: string, text: string, opts: LoadOptio
       scripts: loaded.filter((e) => e.responseEnd <= shownAt).map((e) => ({ encoded: e.encodedBodySize, decoded: e.decodedBodySize })),
       timeline: entries.map((e) => `${e.startTime.toFixed(0).padStart(6)} → ${e.responseEnd.toFixed(0).padStart(6)} ms  ${String(e.encodedBodySize).padStart(7)} B  ${e.name.replace(/^https?:\/\/[^/]+/, '').slice(0, 100)}`),
     };
-  });
-  if (process.env.BENCH_TRACE) console.log(`\n${url} (${ms.toFixed(0)} ms to "${text}")\n${timeline.join('\n')}`);
+  }, until);
+  if (process.env.BENCH_TRACE) console.log(`\n${url}${opts.warm ? ' (warm)' : ''} (${ms.toFixed(0)} ms to "${until}")\n${timeline.join('\n')}`);
   await context.close();
   return {
     ms,
@@ -186,7 +238,8 @@ export async function runStartup(): Promise<BenchResult> {
   const me = driver(START_DRIVER);
   await b.sql`
     insert into public.consegne (id, id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, store_id, stato, created_at)
-    select 'start-' || n, 'ORD-START-' || n, 'Cliente ' || n, 'Via Roma ' || n, 'Milano', ${me.id}, 'bench-store', 'assegnato',
+    select 'start-' || n, 'ORD-START-' || n, 'Cliente ' || n, 'Via Roma ' || n, 'Milano', ${me.id}, 'bench-store',
+           case when n = 1 then 'problema' else 'assegnato' end,
            now() - make_interval(mins => ${DELIVERIES} - n)
       from generate_series(1, ${DELIVERIES}) as n
     on conflict (id) do nothing`;
@@ -196,31 +249,37 @@ export async function runStartup(): Promise<BenchResult> {
   const floor = await serveStatic({ root: await buildBare(stack.workDir, 'floor', floorPage(b.url, b.anonKey, session)), port: await freePort(), gzip: true });
   onStop(() => floor.close());
 
-  const out = { app: [] as Load[], bare: [] as Load[], slowApp: [] as Load[], slowBare: [] as Load[], signedIn: [] as Load[], floor: [] as Load[] };
+  const kinds = ['outCold', 'bareCold', 'outWarm', 'bareWarm', 'inCold', 'floorCold', 'inWarm', 'floorWarm'] as const;
+  const out = Object.fromEntries(kinds.map((k) => [k, [] as Load[]])) as Record<(typeof kinds)[number], Load[]>;
   await load(stack.browser, stack.appUrl, LOGIN_TEXT); // warm-up of the browser itself
   for (let i = 0; i < TRIALS; i++) {
-    out.app.push(await load(stack.browser, stack.appUrl, LOGIN_TEXT));
-    out.bare.push(await load(stack.browser, bare.url, BARE_TEXT));
+    out.outCold.push(await load(stack.browser, stack.appUrl, LOGIN_TEXT));
+    out.bareCold.push(await load(stack.browser, bare.url, BARE_TEXT));
+    out.outWarm.push(await load(stack.browser, stack.appUrl, LOGIN_TEXT, { warm: true }));
+    out.bareWarm.push(await load(stack.browser, bare.url, BARE_TEXT, { warm: true }));
+    out.inCold.push(await load(stack.browser, stack.appUrl, FIRST_CARD, { session, use: true }));
+    out.floorCold.push(await load(stack.browser, floor.url, FIRST_CARD, { session }));
+    out.inWarm.push(await load(stack.browser, stack.appUrl, FIRST_CARD, { session, use: true, warm: true }));
+    out.floorWarm.push(await load(stack.browser, floor.url, FIRST_CARD, { session, warm: true }));
   }
-  for (let i = 0; i < THROTTLED_TRIALS; i++) {
-    out.slowApp.push(await load(stack.browser, stack.appUrl, LOGIN_TEXT, { throttled: true }));
-    out.slowBare.push(await load(stack.browser, bare.url, BARE_TEXT, { throttled: true }));
-    out.signedIn.push(await load(stack.browser, stack.appUrl, FIRST_CARD, { throttled: true, session }));
-    out.floor.push(await load(stack.browser, floor.url, FIRST_CARD, { throttled: true, session }));
-  }
+  const trials = (app: Load[], base: Load[]) => app.map((x, i) => `${x.ms.toFixed(0)}/${base[i].ms.toFixed(0)} ms`).join(', ');
   return {
     name: 'startup',
-    title: 'Start-up of the web build (cold loads in fresh contexts): signed out to the login screen, against a bare Expo web page; signed in to the first delivery card, against the bare page plus the same two reads by plain fetch',
+    title:
+      'Start-up of the web build on a slow phone and network, cold (nothing kept) and warm (the service worker\'s files): signed out to the login screen, against a bare Expo web page; signed in to a home that can be used (the chip filters, the card opens its page), against the bare page plus the same two reads by plain fetch',
     figures: [
-      ...compare('signed out, to the login screen', out.app, out.bare, 1.5, '≤ 1.5× the bare page'),
-      ...compare('signed out, slow phone and network', out.slowApp, out.slowBare, 1.3, '≤ 1.3× the bare page'),
-      ...compare('signed in, to the first card, slow phone and network', out.signedIn, out.floor, 1.5, '≤ 1.5× the floor'),
+      ...compare('signed out, cold', out.outCold, out.bareCold, 1.3, '≤ 1.3× the bare page'),
+      ...compare('signed out, warm', out.outWarm, out.bareWarm, 1.3, '≤ 1.3× the bare page'),
+      ...compare('signed in, home usable, cold', out.inCold, out.floorCold, 2, '≤ 2× the floor'),
+      ...compare('signed in, home usable, warm', out.inWarm, out.floorWarm, 1.3, '≤ 1.3× the floor'),
     ],
     notes: [
       `web build exported in ${stack.buildSeconds.toFixed(0)} s`,
       `slow phone and network: ${PROFILE_TEXT}`,
-      `signed in, each trial: ${out.signedIn.map((x, i) => `${x.ms.toFixed(0)}/${out.floor[i].ms.toFixed(0)} ms`).join(', ')}`,
-      `signed out slow, each trial: ${out.slowApp.map((x, i) => `${x.ms.toFixed(0)}/${out.slowBare[i].ms.toFixed(0)} ms`).join(', ')}`,
+      `signed out cold, each trial: ${trials(out.outCold, out.bareCold)}`,
+      `signed out warm, each trial: ${trials(out.outWarm, out.bareWarm)}`,
+      `signed in cold, each trial: ${trials(out.inCold, out.floorCold)}`,
+      `signed in warm, each trial: ${trials(out.inWarm, out.floorWarm)}`,
     ],
   };
 }

@@ -43,6 +43,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VELTO_E2E_SERVICE_ROLE_KEY: backend.serviceRoleKey,
       VELTO_E2E_DATABASE_URL: backend.databaseUrl,
       VELTO_E2E_INBOX_PAGE_URL: backend.inboxPageUrl,
+      // the served build's folder, for the tests that deploy a new build over it
+      VELTO_E2E_WEB_DIR: outDir,
     });
   } catch (e) {
     await stop();

@@ -1,6 +1,8 @@
 /**
- * A small static file server for the exported web build: files from one folder, and the app's
- * index.html for every other address (the app routes in the browser).
+ * A small static file server for the exported web build, serving it as a web host does: files from
+ * one folder, compressed, the hashed ones cached for good and the rest (index.html, the service
+ * worker) checked at every load; the app's index.html for every other address (the app routes in
+ * the browser).
  */
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -41,7 +43,7 @@ export interface StaticOptions {
   host?: string;
   /** Address printed and returned; default http://localhost:<port>. */
   publicUrl?: string;
-  /** Send text files gzip-compressed to a client that accepts it, as a web host does. */
+  /** Send text files gzip-compressed to a client that accepts it, as a web host does (the default). */
   gzip?: boolean;
 }
 
@@ -100,7 +102,7 @@ export function serveStatic(opts: StaticOptions): Promise<StaticServer> {
         'X-Content-Type-Options': 'nosniff',
       };
       const ext = path.extname(file).toLowerCase();
-      if (opts.gzip && COMPRESSED.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      if ((opts.gzip ?? true) && COMPRESSED.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
         const key = `${file}:${s.mtimeMs}:${s.size}`;
         let body = zipped.get(key);
         if (!body) zipped.set(key, (body = readFile(file).then((b) => gzipSync(b, { level: 6 }))));

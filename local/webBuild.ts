@@ -1,10 +1,12 @@
 /**
  * The web build of the app against a given backend: writes the KEY=VALUE file the bundler
- * packages (outside the repository's tracked files) and runs `expo export --platform web`.
+ * packages (outside the repository's tracked files), runs `expo export --platform web` and
+ * generates the service worker over the exported files (serviceWorker.ts).
  */
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { writeServiceWorker } from './serviceWorker';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -83,4 +85,5 @@ export async function buildWeb(opts: BuildOptions): Promise<void> {
   });
   if (opts.signal?.aborted) throw new Error('web build stopped');
   if (code !== 0) throw new Error(`web build failed (expo export exited ${code}):\n${output.slice(-4000)}`);
+  await writeServiceWorker(opts.outDir);
 }

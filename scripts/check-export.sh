@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Proves what can be built here without native SDKs: the icon font and its table in step with the
 # app's icon names (scripts/subsetIcons.ts --check), the web and Android bundles (expo export),
-# and both native projects (expo prebuild, iOS without the pod install, which needs a Mac) generated
+# the bundler's replacements (scripts/checkReplacements.ts), and both native projects (expo prebuild, iOS without the pod install, which needs a Mac) generated
 # in a temporary copy with placeholder Firebase files; the generated projects are then read by
 # scripts/readNativeProjects.ts (manifest, Info.plist, entitlements, Podfile, Gradle, app delegate),
 # which also checks that the Android bundle is Hermes bytecode and prints its size.
@@ -12,6 +12,8 @@ export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
 npx tsx scripts/subsetIcons.ts --check
 npx expo export --platform web --output-dir dist-web --clear
 npx expo export --platform android --output-dir dist-android --clear
+# the bundler's replacements still match what the libraries ask for, and no replaced module was bundled
+npx tsx scripts/checkReplacements.ts dist-web dist-android
 
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT

@@ -82,6 +82,43 @@ describe('SessionGate routing', () => {
     await expectShown(expected);
   });
 
+  describe("before the client's first state (a reload, a sign-in link being taken)", () => {
+    /** A backend whose stream delivers its first state only when told. */
+    class LateFirstState extends FakeBackend {
+      private waiting: (() => void)[] = [];
+      override onAuthStateChange(listener: Parameters<FakeBackend['onAuthStateChange']>[0]) {
+        let inner: { cancel(): void } | null = null;
+        let cancelled = false;
+        this.waiting.push(() => {
+          if (!cancelled) inner = super.onAuthStateChange(listener);
+        });
+        return {
+          cancel: () => {
+            cancelled = true;
+            inner?.cancel();
+          },
+        };
+      }
+      deliverFirstState() {
+        for (const open of this.waiting.splice(0)) open();
+      }
+    }
+
+    it.each([
+      ['a driver', DRIVER, 'home'],
+      ['an admin', { ...DRIVER, role: 'admin' }, DENIED],
+      ['nobody', null, LOGIN],
+    ] as const)('draws no login frame on the way to the screen of %s', async (_case, profile, expected) => {
+      const backend = new LateFirstState({ user: profile === null ? null : FAKE_USER, tables: { profiles: profile ? [profile as Row] : [] } });
+      await renderWithApp(<AppGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />, { backend });
+      expect(screen.getByTestId('session-progress')).toBeTruthy();
+      expect(screen.queryByText(LOGIN)).toBeNull();
+      await act(async () => backend.deliverFirstState());
+      if (expected !== LOGIN) expect(screen.queryByText(LOGIN)).toBeNull();
+      await expectShown(expected);
+    });
+  });
+
   it('shows the progress view while the profile is read, then the destination', async () => {
     const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [DRIVER] } });
     const held = backend.hold('readOne');

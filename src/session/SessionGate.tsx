@@ -5,7 +5,7 @@
  * the driver's home (after starting push registration) or account not configured. It also takes
  * sign-in links for the life of the app. The screens past the login come from the app's wiring.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { debugLog, errorText } from '../shared/log';
@@ -19,7 +19,6 @@ import { hideLinkSecrets, startLinkIntake } from './links';
 import { LoginScreen } from './LoginScreen';
 import { colors } from '../shared/colors';
 import { routeForProfile, type ProfileRoute } from './profileRoute';
-import { announceScreenSettled } from '../shared/screenSettled';
 import { ScreenStatusBar } from '../shared/statusBar';
 
 export { routeForProfile, type ProfileRoute } from './profileRoute';
@@ -180,14 +179,9 @@ export function SessionGate({ linkSource, pushRegistration, screens }: SessionGa
     service.signOut().catch(() => undefined);
   }, [service]);
 
-  // the screen shown is where the gate routed: the login once a state has come, a screen past it
-  // other than the home (the home itself tells when its list is there)
-  const routedElsewhere = request === null ? auth.serial > 0 : result !== null && result.request === request && result.route !== 'driver';
-  useLayoutEffect(() => {
-    if (routedElsewhere) announceScreenSettled();
-  }, [routedElsewhere, request, result]);
-
-  if (request === null) return <LoginScreen />;
+  // until the client's first state (its restored session, or a sign-in link it is taking) no
+  // login is drawn: a signed-in driver's start never shows it for a moment
+  if (request === null) return auth.serial === 0 ? <SessionProgress /> : <LoginScreen />;
   if (result === null || result.request !== request) return <SessionProgress />;
   switch (result.route) {
     case 'completion':

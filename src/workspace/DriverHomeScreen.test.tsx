@@ -220,17 +220,33 @@ describe('DriverHomeScreen: filters and groups', () => {
     expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
   });
 
-  it('shows the progress circle after a chip tap until the new subscription delivers, even over a list', async () => {
+  it('filters the list shown at once on a chip tap, keeping it (no progress circle) until the new subscription delivers', async () => {
     const backend = await setup();
     await settled(backend);
     const held = backend.hold('streamTable');
     await fireEvent.press(screen.getByText('Assegnati'));
     await act(() => held.called);
-    expect(screen.getByTestId('list-progress')).toBeTruthy();
-    expect(shownCards()).toEqual([]);
+    expect(screen.queryByTestId('list-progress')).toBeNull();
+    expect(shownCards()).toEqual(['a']);
     expect(backend.openStreams('consegne')).toHaveLength(1); // the previous one was dropped
     await act(async () => held.release());
     expect(shownCards()).toEqual(['a']);
+  });
+
+  it("keeps the list and its stream when the screen's profile read answers after the list", async () => {
+    const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [PROFILE], consegne: ROWS } });
+    const held = backend.hold('readOne');
+    await renderWithApp(<DriverHomeScreen />, { backend });
+    await act(() => held.called);
+    await flush();
+    expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
+    const streams = backend.callsOf('streamTable').length;
+    await act(async () => held.release());
+    await settled(backend);
+    expect(screen.getByText('Negozio Centro')).toBeTruthy();
+    expect(screen.queryByTestId('list-progress')).toBeNull();
+    expect(backend.callsOf('streamTable')).toHaveLength(streams);
+    expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
   });
 
   it.each(FILTERS.map((f) => f.label))('says "Nessuna consegna assegnata" for an empty list under %s', async (label) => {
@@ -328,7 +344,7 @@ describe('DriverHomeScreen: a list that could not be read', () => {
   const failText = () => within(screen.getByTestId('delivery-list')).queryByText('Impossibile caricare le consegne');
 
   it('says the list could not be loaded, where the empty text stands, and not that there are no deliveries', async () => {
-    const backend = await setup({ failedReads: 3 });
+    const backend = await setup({ failedReads: 2 });
     await settled(backend);
     expect(failText()).toHaveStyle({ marginTop: 100, textAlign: 'center' });
     expect(screen.queryByText('Nessuna consegna assegnata')).toBeNull();
@@ -340,7 +356,7 @@ describe('DriverHomeScreen: a list that could not be read', () => {
 
   it('reads the list again when the connection returns, and shows it', async () => {
     const net = connection(false);
-    const backend = await setup({ failedReads: 2 });
+    const backend = await setup({ failedReads: 1 });
     await settled(backend);
     const streams = backend.callsOf('streamTable').length;
     await net.set(true);
@@ -352,7 +368,7 @@ describe('DriverHomeScreen: a list that could not be read', () => {
 
   it('reads the list again when the app comes back to the foreground', async () => {
     const app = appState();
-    const backend = await setup({ failedReads: 2 });
+    const backend = await setup({ failedReads: 1 });
     await settled(backend);
     await app.set('background');
     expect(failText()).toBeTruthy();
@@ -362,7 +378,7 @@ describe('DriverHomeScreen: a list that could not be read', () => {
   });
 
   it('reads the list again on a pull-down, even when the profile cannot be read', async () => {
-    const backend = await setup({ failedReads: 2 });
+    const backend = await setup({ failedReads: 1 });
     await settled(backend);
     backend.fail('readOne', new Error('offline'), 2);
     await act(async () => {

@@ -3,7 +3,7 @@
  * sign-out, status filters), the connection bar when there is something to say, and the live list
  * of his deliveries, in two collapsible groups.
  */
-import { memo, useCallback, useLayoutEffect, useMemo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -29,7 +29,6 @@ import { barStyles, HomeBarFace, homeStyles } from './homeFaces';
 import { cardMark, type GroupSection, type HomeState } from './homeState';
 import { useDriverHome } from './useDriverHome';
 import { colors } from '../shared/theme';
-import { announceScreenSettled } from '../shared/screenSettled';
 import { ScreenStatusBar } from '../shared/statusBar';
 
 export { REFRESH_SETTLE_MS } from './useDriverHome';
@@ -40,10 +39,6 @@ const WHITE = colors.onBrand;
 export function DriverHomeScreen() {
   const home = useDriverHome();
   const { user } = home;
-  const listShown = user === null || home.view.kind !== 'loading';
-  useLayoutEffect(() => {
-    if (listShown) announceScreenSettled();
-  }, [listShown]);
   if (user === null) {
     return (
       <View style={styles.centred}>

@@ -1,8 +1,7 @@
 /**
  * How the home screen looks, from React Native's own parts: the blue bar, the filter chips, a
- * group's header and a delivery card. Icons are drawn by the component handed in (the icon set in
- * the app; the web page's first screen draws the same glyphs without the icon set's table), so that
- * the page can draw a signed-in driver's home before the app's code has arrived.
+ * group's header and a delivery card. Icons are drawn by the component handed in (the app's icon
+ * set).
  */
 import type { ComponentType, ReactNode } from 'react';
 import { I18nManager, Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType, type StyleProp, type TextStyle } from 'react-native';

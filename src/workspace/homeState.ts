@@ -1,10 +1,11 @@
 /**
  * The driver's home screen as a pure state machine: the profile in the header, the chosen filter,
  * the live list of the current subscription, the groups the driver opened or closed, and the
- * pull-down refresh. Every rebuild (a chip tap, a profile arriving) starts a new subscription,
- * numbered by `generation`; lists of an earlier subscription are dropped here. A subscription whose
- * first read failed is made anew when the connection returns, when the app comes back to the
- * foreground and on a pull-down, also when the profile cannot be read then.
+ * pull-down refresh. A chip tap and a pull-down start a new subscription, numbered by
+ * `generation`; lists of an earlier subscription are dropped here, and the list shown stays until
+ * the new one's first list. The profile read when the screen is shown only fills the header. A
+ * subscription whose first read failed is made anew when the connection returns, when the app
+ * comes back to the foreground and on a pull-down, also when the profile cannot be read then.
  */
 import type { Delivery } from '../data/delivery';
 import type { Profile } from '../data/deliveryService';
@@ -132,9 +133,13 @@ export function shownLive(live: LiveResult, kept: ReadonlyMap<string, KeptChange
   return { pending: false, list: live.list.map((d) => shownDelivery(d, kept.get(d.id))) };
 }
 
-/** A new subscription: waiting for its first list, every group as it starts. */
+/**
+ * A new subscription, every group as it starts. A list shown stays until the new subscription's
+ * first list replaces it: once shown, the list never turns back into the progress circle.
+ */
 function rebuilt(state: HomeState): HomeState {
-  return { ...state, generation: state.generation + 1, live: { pending: true }, open: {} };
+  const live: LiveResult = state.live.pending || state.live.list === null ? { pending: true } : state.live;
+  return { ...state, generation: state.generation + 1, live, open: {} };
 }
 
 /** The current subscription's read failed and it has delivered no list since. */
@@ -180,8 +185,9 @@ function forgetHidden(open: OpenGroups, view: HomeListView): OpenGroups {
 export function homeReducer(state: HomeState, event: HomeEvent): HomeState {
   switch (event.type) {
     case 'profileArrived': {
-      const next = rebuilt({ ...state, profile: event.profile });
-      return event.byRefresh && state.refresh === 'reading' ? { ...next, refresh: 'settling' } : next;
+      // the screen's own read after admission only fills the header: the list and its stream stay
+      if (!(event.byRefresh && state.refresh === 'reading')) return { ...state, profile: event.profile };
+      return { ...rebuilt({ ...state, profile: event.profile }), refresh: 'settling' };
     }
     case 'profileFailed': {
       // the header keeps what it shows; a failed read ends the refresh at once

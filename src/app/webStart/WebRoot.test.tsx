@@ -8,9 +8,6 @@ import { recordDebugLog } from '../../shared/log';
 import { showMessage } from '../../shared/messageBar';
 import { mayResumeSession, sessionStorageKey } from './resumeHint';
 import { startupErrorText } from '../startupError';
-import { announceScreenSettled } from '../../shared/screenSettled';
-import { delivery } from '../../workspace/testRecords';
-import { EarlyHomeScreen, type EarlyHome } from './earlyHome';
 import { WebRoot } from './WebRoot';
 
 const SEND = 'INVIA LINK DI ACCESSO';
@@ -88,69 +85,6 @@ describe('the web page root', () => {
     await act(() => bundle.finishStartup());
     expect(await screen.findByText('full app')).toBeTruthy();
     expect(screen.queryByTestId('startup-screen')).toBeNull();
-  });
-
-  describe("the driver's home read by the page itself", () => {
-    const HOME: EarlyHome = {
-      user: FAKE_USER,
-      profile: { id: FAKE_USER.id, name: 'Mario', last_name: 'Rossi', store_id: 's1', stores: { nome: 'Centro' } },
-      deliveries: [delivery({ id_ordine_esterno: 'ORD-A', destinatario: 'Anna' })],
-    };
-    const CARD = '#ORD-A - Anna';
-
-    it('draws it in place of the start-up screen, and keeps it over the full app until the app has settled', async () => {
-      const { bundle, loadApp } = fakeBundle(new FakeBackend({ user: FAKE_USER }));
-      await render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} readEarlyHome={() => Promise.resolve({ home: HOME, Screen: EarlyHomeScreen })} />);
-      await settle();
-      expect(screen.getByText(CARD)).toBeTruthy();
-      expect(screen.getByText('Centro')).toBeTruthy();
-      expect(screen.getByText(`Mario Rossi (${FAKE_USER.email})`)).toBeTruthy();
-      expect(screen.queryByTestId('startup-screen')).toBeNull();
-      await act(() => bundle.finishStartup());
-      await settle();
-      // the app is there, built but not shown, until its own screen is ready
-      expect(screen.getByText('full app', { includeHiddenElements: true })).not.toBeVisible();
-      expect(screen.getByText(CARD)).toBeVisible();
-      await act(() => announceScreenSettled());
-      expect(screen.getByText('full app')).toBeVisible();
-      expect(screen.queryByText(CARD)).toBeNull();
-    });
-
-    it('opens a card tapped on it once the app has taken over', async () => {
-      const { bundle, loadApp } = fakeBundle(new FakeBackend({ user: FAKE_USER }));
-      const opened = jest.fn();
-      Object.assign(bundle, { pushDeliveryDetail: opened });
-      await render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} readEarlyHome={() => Promise.resolve({ home: HOME, Screen: EarlyHomeScreen })} />);
-      await settle();
-      await fireEvent.press(screen.getByText(CARD));
-      expect(opened).not.toHaveBeenCalled();
-      await act(() => bundle.finishStartup());
-      await settle();
-      expect(opened).not.toHaveBeenCalled();
-      await act(() => announceScreenSettled());
-      expect(opened).toHaveBeenCalledWith({ delivery: HOME.deliveries[0] });
-    });
-
-    it('shows the start-up screen when the reads lead elsewhere (no session, an expired token, a failed read, a profile not admitted)', async () => {
-      const read = null;
-      const { bundle, loadApp } = fakeBundle(new FakeBackend({ user: FAKE_USER }));
-      await render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} readEarlyHome={() => Promise.resolve(read)} />);
-      await settle();
-      expect(screen.getByTestId('startup-screen')).toBeTruthy();
-      await act(() => bundle.finishStartup());
-      expect(await screen.findByText('full app')).toBeVisible();
-    });
-
-    it('gives way to the start-up screen when start-up fails', async () => {
-      const log = recordDebugLog();
-      const { bundle, loadApp } = fakeBundle(new FakeBackend({ user: FAKE_USER }));
-      bundle.startApp = () => Promise.reject(new Error('offline'));
-      await render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} readEarlyHome={() => Promise.resolve({ home: HOME, Screen: EarlyHomeScreen })} />);
-      await settle();
-      expect(screen.getByText("Impossibile avviare l'app")).toBeTruthy();
-      expect(screen.queryByText(CARD)).toBeNull();
-      log.restore();
-    });
   });
 
   it('says so when start-up fails, logging why without the token, and tries again on "Riprova"', async () => {

@@ -2,4 +2,3 @@
 export { DriversApp } from '../DriversApp';
 export { startApp } from '../startup';
 export { startupErrorText } from '../startupError';
-export { pushDeliveryDetail } from '../../navigation/navigation';
