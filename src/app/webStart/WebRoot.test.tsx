@@ -9,7 +9,7 @@ import { showMessage } from '../../shared/messageBar';
 import { mayResumeSession, sessionStorageKey } from './resumeHint';
 import { startupErrorText } from '../startupError';
 import { announceScreenSettled } from '../../shared/screenSettled';
-import { delivery } from '../../workspace/testRecords';
+import { delivery } from '../../testing/testRecords';
 import { EarlyHomeScreen, type EarlyHome } from './earlyHome';
 import { WebRoot } from './WebRoot';
 

@@ -1,4 +1,4 @@
-import { deliveryRow } from '../../workspace/testRecords';
+import { deliveryRow } from '../../testing/testRecords';
 import { FAKE_USER } from '../../testing/fakeBackend';
 import type { AppConfig } from '../../shared/config';
 import { earlyHomeFrom } from './earlyHome';
