@@ -22,7 +22,7 @@ import {
   type IconComponent,
 } from '../../workspace/homeFaces';
 import { groupSections, initialHomeState, listView } from '../../workspace/homeState';
-import type { EarlyHome } from './earlyHome';
+import type { EarlyHome } from './earlyHomeData';
 
 const GlyphIcon: IconComponent = ({ name, size, color, style, testID }) => (
   <Glyph codePoint={ICON_GLYPHS[name]} size={size} color={color} style={style} testID={testID} />

@@ -10,7 +10,7 @@ import { mayResumeSession, sessionStorageKey } from './resumeHint';
 import { startupErrorText } from '../startupError';
 import { announceScreenSettled } from '../../shared/screenSettled';
 import { delivery } from '../../testing/testRecords';
-import { EarlyHomeScreen, type EarlyHome } from './earlyHome';
+import { EarlyHomeScreen, type EarlyHome } from './earlyHomeData';
 import { WebRoot } from './WebRoot';
 
 const SEND = 'INVIA LINK DI ACCESSO';

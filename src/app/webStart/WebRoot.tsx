@@ -23,7 +23,7 @@ import { packagedEnv } from '../envFile';
 import { StartupScreen } from '../StartupScreen';
 import { APP_TITLE } from '../title';
 import { earlyServices } from './earlyServices';
-import type { EarlyHome } from './earlyHome';
+import type { EarlyHome } from './earlyHomeData';
 import { pageMayResumeSession } from './resumeHint';
 import type { ShownEarlyHome } from './signedInStart';
 import { onScreenSettled } from '../../shared/screenSettled';

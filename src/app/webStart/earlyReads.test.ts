@@ -1,7 +1,7 @@
 import { deliveryRow } from '../../testing/testRecords';
 import { FAKE_USER } from '../../testing/fakeBackend';
 import type { AppConfig } from '../../shared/config';
-import { earlyHomeFrom } from './earlyHome';
+import { earlyHomeFrom } from './earlyHomeData';
 import { readEarly, storedAccess, TOKEN_MARGIN_MS } from './earlyReads';
 
 const NOW = Date.parse('2026-05-10T10:00:00Z');

@@ -2,7 +2,7 @@
  * The signed-in driver's home read by the web page before the app's code has arrived: with the
  * session the backend client kept in the page (while its access token is still good), the profile
  * with its store's name and the deliveries of the last 15 days, newest first, by plain `fetch`,
- * side by side, started at boot; what they lead to is decided in earlyHome.ts.
+ * side by side, started at boot; what they lead to is decided in earlyHomeData.ts.
  */
 import type { AuthUser } from '../../data/backendClient';
 import { RECENT_WINDOW_SECONDS } from '../../data/recentDeliveries';

@@ -1,10 +1,10 @@
 /**
  * The start of a page that may have a session: its own reads with the kept session (earlyReads.ts)
- * and the driver's home they lead to (earlyHome.ts), drawn before the app's code has arrived.
+ * and the driver's home they lead to (earlyHomeData.ts), drawn before the app's code has arrived.
  * WebRoot loads this module only for such a page.
  */
 import type { AppConfig } from '../../shared/config';
-import { earlyHomeFrom, EarlyHomeScreen, type EarlyHome } from './earlyHome';
+import { earlyHomeFrom, EarlyHomeScreen, type EarlyHome } from './earlyHomeData';
 import { pageAccess, pageEarlyReads } from './earlyReads';
 
 /** The driver's home the page drew from its own reads, and the screen that draws it. */
