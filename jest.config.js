@@ -1,8 +1,10 @@
 /**
- * Screen and app-logic tests: jest-expo with React Native Testing Library.
- * Every suite runs in the `app` project (jest-expo's default preset); the suites of phone behaviour
- * run again under jest-expo's Android and iOS presets, where `Platform.OS` is that phone's and
- * `.android` / `.ios` / `.native` modules are picked as on the device.
+ * Screen and app-logic tests: jest-expo with React Native Testing Library. One project per platform:
+ * - `app`: every suite, under jest-expo's default preset, which is the iPhone's (`Platform.OS` is
+ *   'ios'; `.ios` and `.native` modules are picked);
+ * - `android`: the phone suites again under the Android preset (`.android` / `.native` modules);
+ * - `web`: the suites of browser behaviour under jest-expo's web preset (jsdom, react-native-web,
+ *   `.web` modules picked as the web bundle picks them).
  */
 // Tests run in an Italian time zone so that local-time and UTC mix-ups show.
 process.env.TZ = 'Europe/Rome';
@@ -39,16 +41,27 @@ const shared = {
   ],
 };
 
-/** Leaves out every test file whose path matches none of the phone suites. */
-const onlyPhoneSuites = ['/node_modules/', `^(?!.*(${PHONE_SUITES.join('|')})).*$`];
+/**
+ * The browser suites: the `.web` modules' own tests, the web page's early reads, the browser's push
+ * client (what messaging.web.ts builds), and the start-up, which takes the web's branch there (no
+ * session refresh on app-state changes) and the web twins of its stores.
+ * The screen suites stay out: React Native Testing Library renders through the test renderer,
+ * which refuses react-native-web's DOM elements ("Text strings must be rendered within a <Text>
+ * component ... within a <div>"), so the web page root (WebRoot.test.tsx) runs in `app` only and
+ * in the browser tests of e2e/.
+ */
+const WEB_SUITES = ['\\.web\\.test\\.', 'src/app/webStart/webStartState', 'emulatorMessaging', 'app/startup\\.test'];
+
+/** Leaves out every test file whose path matches none of the given suites. */
+const only = (suites) => ['/node_modules/', `^(?!.*(${suites.join('|')})).*$`];
 
 module.exports = {
   // a cold run on a busy machine transforms React Native for every worker first
   testTimeout: 30000,
   projects: [
     { ...shared, displayName: 'app', preset: 'jest-expo' },
-    { ...shared, displayName: 'android', preset: 'jest-expo/android', testPathIgnorePatterns: onlyPhoneSuites },
-    { ...shared, displayName: 'ios', preset: 'jest-expo/ios', testPathIgnorePatterns: onlyPhoneSuites },
+    { ...shared, displayName: 'android', preset: 'jest-expo/android', testPathIgnorePatterns: only(PHONE_SUITES) },
+    { ...shared, displayName: 'web', preset: 'jest-expo/web', testPathIgnorePatterns: only(WEB_SUITES) },
   ],
 };
 

@@ -13,7 +13,7 @@ import { FAKE_USER, FakeBackend } from '../../src/testing/fakeBackend';
 import { renderWithApp } from '../../src/testing/render';
 import * as cardModel from '../../src/workspace/deliveryCardModel';
 import { DriverHomeScreen } from '../../src/workspace/DriverHomeScreen';
-import { deliveryRow } from '../../src/workspace/testRecords';
+import { deliveryRow } from '../../src/testing/testRecords';
 
 const TRIALS = Number(process.env.BENCH_TRIALS ?? 7);
 const STATES = ['assegnato', 'in_consegna', 'completato', 'problema'];

@@ -141,11 +141,15 @@ export function badTokens(sub: string): [string, (b: RunningBackend) => string][
   ];
 }
 
-/** Waits until probe answers something truthy. */
-export async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
+/** Waits until probe answers (or resolves to) something truthy. */
+export async function until<T>(
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  ms = 10_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = probe();
+    const v = await probe();
     if (v) return v;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));

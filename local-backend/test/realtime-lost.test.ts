@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import type { TransactionSql } from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEEDED, sessionClient, startTestBackend, type TestBackend } from './harness';
+import { SEEDED, sessionClient, startTestBackend, until, type TestBackend } from './harness';
 
 /**
  * A commit reaches the change stream as soon as it is in the log, a moment before the database
@@ -20,16 +20,8 @@ const clients: SupabaseClient[] = [];
 const A = SEEDED.driver;
 const B = SEEDED.other;
 const sql = () => backend.ctx.sql;
-
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** The feed confirms what it read at its own pace: its changes may take a while on a busy machine. */
+const WAIT_MS = 15_000;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -38,7 +30,7 @@ beforeAll(async () => {
   await until(async () => {
     const rows = await sql()`select 1 from pg_stat_replication where application_name = 'realtime-feed' and sync_state = 'sync'`;
     return rows.length > 0;
-  }, 'the feed as synchronous standby');
+  }, 'the feed as synchronous standby', WAIT_MS);
 });
 
 afterAll(async () => {
@@ -54,7 +46,7 @@ async function follow(user: { id: string; email: string }): Promise<Change[]> {
   c.channel(`lost-${randomUUID()}`)
     .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'consegne', filter: `driver_id=eq.${user.id}` }, (p: Change) => events.push(p))
     .subscribe((s) => (subscribed ||= s === 'SUBSCRIBED'));
-  await until(() => subscribed, 'SUBSCRIBED');
+  await until(() => subscribed, 'SUBSCRIBED', WAIT_MS);
   return events;
 }
 
@@ -74,10 +66,10 @@ describe('a change whose commit is not yet visible when the feed hears of it', (
     const [{ id }] = await sql()`
       insert into public.consegne (id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, store_id, stato)
       values ('T-LATE', 'Test', 'Via Prova 1', 'Milano', ${A.id}, 'negozio-centro', 'assegnato') returning id`;
-    await until(() => ofRow(a, id).length, 'INSERT');
+    await until(() => ofRow(a, id).length, 'INSERT', WAIT_MS);
 
     await commitConfirmed((tx) => tx`update public.consegne set note = 'suonare due volte' where id = ${id}`);
-    const update = await until(() => ofRow(a, id).find((e) => e.eventType === 'UPDATE'), 'UPDATE');
+    const update = await until(() => ofRow(a, id).find((e) => e.eventType === 'UPDATE'), 'UPDATE', WAIT_MS);
     expect(update.new).toMatchObject({ id, note: 'suonare due volte' });
   });
 
@@ -87,7 +79,7 @@ describe('a change whose commit is not yet visible when the feed hears of it', (
     const [{ id }] = await sql()`
       insert into public.consegne (id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, store_id, stato)
       values ('T-MOVED', 'Test', 'Via Prova 2', 'Milano', ${A.id}, 'negozio-centro', 'assegnato') returning id`;
-    await until(() => ofRow(a, id).length, 'INSERT for A');
+    await until(() => ofRow(a, id).length, 'INSERT for A', WAIT_MS);
 
     // on the remove, A's own read must already miss the row
     const c = await sessionClient(backend, A.email);
@@ -101,12 +93,12 @@ describe('a change whose commit is not yet visible when the feed hears of it', (
         readsOnRemove.push(rows.length);
       })
       .subscribe((s) => (subscribed ||= s === 'SUBSCRIBED'));
-    await until(() => subscribed, 'SUBSCRIBED to his topic');
+    await until(() => subscribed, 'SUBSCRIBED to his topic', WAIT_MS);
 
     await commitConfirmed((tx) => tx`update public.consegne set driver_id = ${B.id} where id = ${id}`);
-    await until(() => ofRow(b, id).length, 'the row for B');
+    await until(() => ofRow(b, id).length, 'the row for B', WAIT_MS);
     expect(ofRow(b, id).map((e) => e.new)).toEqual([expect.objectContaining({ id, driver_id: B.id })]);
-    await until(() => readsOnRemove.length, 'the remove on his topic');
+    await until(() => readsOnRemove.length, 'the remove on his topic', WAIT_MS);
     expect(readsOnRemove).toEqual([0]);
     // postgres_changes sends the old driver nothing, as the platform does
     expect(ofRow(a, id).map((e) => e.eventType)).toEqual(['INSERT']);

@@ -12,7 +12,7 @@ import { onDemand } from '../navigation/lazyScreen';
 import type { Row } from '../data/backendClient';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
-import { FakeLinkSource } from '../session/fakeLinkSource';
+import { FakeLinkSource } from '../testing/fakeLinkSource';
 import { RootNavigator } from './RootNavigator';
 import { AppGate, createAppScreens } from './screens';
 

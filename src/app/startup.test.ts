@@ -1,4 +1,4 @@
-import { CameraDouble } from '../detail/cameraDouble';
+import { CameraDouble } from '../testing/cameraDouble';
 import { FakeBackend } from '../testing/fakeBackend';
 import type { AppConfig } from '../shared/config';
 import { SupabaseBackend } from '../data/supabaseBackend';

@@ -8,7 +8,7 @@ import { fromMap } from '../data/delivery';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
 import { CameraPermissionError } from '../services/AppServices';
-import { CameraDouble } from './cameraDouble';
+import { CameraDouble } from '../testing/cameraDouble';
 
 // The photo files the camera double hands out do not exist: their bytes are their own names.
 jest.mock('../data/readFileBytes', () => ({

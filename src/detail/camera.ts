@@ -3,7 +3,7 @@
  * the driver cancels. The real one opens the device's rear camera through the image picker at full
  * quality, then makes the one JPEG kept: scaled to 1024 wide when wider, encoded once at quality
  * 0.5, with the capture's facts (time, position, camera) carried over into its EXIF block. Start-up
- * makes it (`createDeviceCamera`) for the services record; tests hand in a double (cameraDouble.ts).
+ * makes it (`createDeviceCamera`) for the services record; tests hand in a double (src/testing/cameraDouble.ts).
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as ImageManipulator from 'expo-image-manipulator';

@@ -8,9 +8,9 @@ import { ScrollView, StyleSheet } from 'react-native';
 
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
-import { deliveryRow } from '../workspace/testRecords';
+import { deliveryRow } from '../testing/testRecords';
 import { fromMap } from '../data/delivery';
-import { CameraDouble } from './cameraDouble';
+import { CameraDouble } from '../testing/cameraDouble';
 import { DeliveryDetailScreen } from './DeliveryDetailScreen';
 
 /* eslint-disable @typescript-eslint/no-require-imports */

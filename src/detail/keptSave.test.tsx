@@ -9,7 +9,7 @@ import { navigatorKey, pushDeliveryDetail } from '../navigation/navigation';
 import { FakeBackend, FAKE_USER, type FakeOp } from '../testing/fakeBackend';
 import { MemoryOutboxStore } from '../testing/memoryOutboxStore';
 import { renderWithApp } from '../testing/render';
-import { CameraDouble } from './cameraDouble';
+import { CameraDouble } from '../testing/cameraDouble';
 
 jest.mock('../data/readFileBytes', () => ({
   readFileBytes: jest.fn(async (uri: string) => new TextEncoder().encode(`bytes of ${uri}`)),

@@ -6,7 +6,7 @@ import { BackendError } from '../data/backendClient';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
 import { BannerHost } from './BannerHost';
-import { FakeMessagingClient } from './fakeMessagingClient';
+import { FakeMessagingClient } from '../testing/fakeMessagingClient';
 import type { AuthorizationState, PushMessage } from './messagingClient';
 import { PushNotificationService, type PushHandlers } from './PushNotificationService';
 

@@ -48,7 +48,8 @@ function setup(options: { stored?: string; answers?: { token: string; launchMess
   return { client, store, registrations, streams };
 }
 
-const flush = () => new Promise((r) => setImmediate(r));
+// lets the promise chains the client started run out (the web preset's page has no setImmediate)
+const flush = () => new Promise((r) => setTimeout(r, 0));
 const wire = (orderId: string, title?: string) => ({
   messageId: `m-${orderId}`, from: 'velto-local', sentTime: 1, data: { order_id: orderId },
   ...(title ? { notification: { title, body: 'Via Roma 1' } } : {}),

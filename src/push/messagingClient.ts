@@ -1,7 +1,7 @@
 /**
  * The app's own view of a push messaging client: exactly what push registration relies on.
  * Phones use Firebase Cloud Messaging (messaging.native.ts); the web build uses the local push
- * emulator when one is configured (messaging.web.ts); tests use fakeMessagingClient.ts.
+ * emulator when one is configured (messaging.web.ts); tests use src/testing/fakeMessagingClient.ts.
  */
 
 /** The notification options the app asks for. */

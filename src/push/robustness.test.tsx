@@ -11,7 +11,7 @@ import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
 import { BannerHost } from './BannerHost';
 import { emulatorMessage } from './emulatorMessaging';
-import { FakeMessagingClient } from './fakeMessagingClient';
+import { FakeMessagingClient } from '../testing/fakeMessagingClient';
 import { handleForegroundMessage, handleOpenedMessage } from './handlers';
 import type { PushMessage } from './messagingClient';
 import { PushNotificationService } from './PushNotificationService';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackendError, type Row } from '../data/backendClient';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
-import { FakeLinkSource } from './fakeLinkSource';
+import { FakeLinkSource } from '../testing/fakeLinkSource';
 import { AppGate } from '../app/screens';
 
 /* eslint-disable @typescript-eslint/no-require-imports */

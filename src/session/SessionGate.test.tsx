@@ -4,7 +4,7 @@ import { navigatorKey } from '../navigation/navigation';
 import { BackendError, type Row } from '../data/backendClient';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
-import { FakeLinkSource } from './fakeLinkSource';
+import { FakeLinkSource } from '../testing/fakeLinkSource';
 import { AppGate } from '../app/screens';
 import { onOpenOrder } from './SessionGate';
 

@@ -5,7 +5,7 @@ import { recordDebugLog } from '../shared/log';
 import type { Row } from '../data/backendClient';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
-import { FakeLinkSource } from './fakeLinkSource';
+import { FakeLinkSource } from '../testing/fakeLinkSource';
 import { HIDDEN, hideLinkSecrets, linkScheme, USED_LINK_LINE } from './links';
 import { USED_LINKS_KEY } from './usedLinks';
 import { AppGate } from '../app/screens';

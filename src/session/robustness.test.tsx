@@ -10,7 +10,7 @@ import type { Row } from '../data/backendClient';
 import { SupabaseBackend } from '../data/supabaseBackend';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
-import { FakeLinkSource } from './fakeLinkSource';
+import { FakeLinkSource } from '../testing/fakeLinkSource';
 import { handleLink } from './links';
 import { AppGate } from '../app/screens';
 

@@ -18,16 +18,24 @@ class FakeFace {
 }
 
 const added = new Set<FakeFace>();
+const fonts = { add: (f: FakeFace) => added.add(f), delete: (f: FakeFace) => added.delete(f) };
 const globals = globalThis as unknown as { FontFace?: unknown; document?: unknown };
 const saved = { FontFace: globals.FontFace, document: globals.document };
+// under the web preset the page's document is there (without a font set); elsewhere it is made
+const pageDocument = typeof document === 'undefined' ? undefined : document;
 
 beforeEach(() => {
   FakeFace.made = [];
   added.clear();
   globals.FontFace = FakeFace;
-  globals.document = { fonts: { add: (f: FakeFace) => added.add(f), delete: (f: FakeFace) => added.delete(f) } };
+  if (pageDocument) Object.defineProperty(pageDocument, 'fonts', { value: fonts, configurable: true });
+  else globals.document = { fonts };
 });
-afterAll(() => Object.assign(globals, saved));
+afterAll(() => {
+  globals.FontFace = saved.FontFace;
+  if (pageDocument) delete (pageDocument as { fonts?: unknown }).fonts;
+  else globals.document = saved.document;
+});
 
 describe('loadFont on the web', () => {
   it('loads a family once, from the address the bundler gave its file', async () => {

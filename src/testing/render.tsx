@@ -19,7 +19,7 @@ import type { AppConfig } from '../shared/config';
 import { paperSettings } from '../shared/icons';
 import { MessageBarHost } from '../shared/messageBar';
 import { theme } from '../shared/theme';
-import { CameraDouble } from '../detail/cameraDouble';
+import { CameraDouble } from './cameraDouble';
 import type { OutboxOptions } from '../data/outbox';
 import { FakeBackend } from './fakeBackend';
 import { MemoryOutboxStore } from './memoryOutboxStore';

@@ -7,7 +7,7 @@ import type { Delivery } from '../data/delivery';
 import { largeTextProblems } from '../testing/largeText';
 import { renderWithApp } from '../testing/render';
 import { DeliveryCard } from './DeliveryCard';
-import { delivery } from './testRecords';
+import { delivery } from '../testing/testRecords';
 
 const glyph = (name: keyof typeof glyphs) => String.fromCodePoint(glyphs[name]);
 

@@ -10,7 +10,7 @@ import { renderWithApp } from '../testing/render';
 import * as cardModel from './deliveryCardModel';
 import { DriverHomeScreen } from './DriverHomeScreen';
 import { FILTERS } from './deliveryGroups';
-import { deliveryRow } from './testRecords';
+import { deliveryRow } from '../testing/testRecords';
 
 const PROFILE: Row = {
   id: FAKE_USER.id,

@@ -1,5 +1,5 @@
 import { cardLook, cardTexts } from './deliveryCardModel';
-import { delivery } from './testRecords';
+import { delivery } from '../testing/testRecords';
 
 describe('cardLook', () => {
   it.each([

@@ -10,7 +10,7 @@ import {
   storeName,
   type FilterCode,
 } from './deliveryGroups';
-import { delivery } from './testRecords';
+import { delivery } from '../testing/testRecords';
 
 const USER = { id: 'u1', email: 'mario@example.com' };
 

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
 import { DriverHomeScreen } from './DriverHomeScreen';
-import { deliveryRow } from './testRecords';
+import { deliveryRow } from '../testing/testRecords';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('react-native-safe-area-context', () => {

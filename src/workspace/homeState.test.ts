@@ -1,7 +1,7 @@
 import type { Delivery } from '../data/delivery';
 import { LOAD_FAILED_TEXT, NO_DELIVERIES_TEXT, NO_MATCH_TEXT } from './deliveryGroups';
 import { groupSections, homeReducer, initialHomeState, listView, type HomeEvent, type HomeState } from './homeState';
-import { delivery } from './testRecords';
+import { delivery } from '../testing/testRecords';
 
 const A = delivery({ id: 'a', stato: 'assegnato' });
 const C = delivery({ id: 'c', stato: 'completato' });

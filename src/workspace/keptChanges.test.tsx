@@ -9,7 +9,7 @@ import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { MemoryOutboxStore } from '../testing/memoryOutboxStore';
 import { renderWithApp } from '../testing/render';
 import { DriverHomeScreen } from './DriverHomeScreen';
-import { deliveryRow } from './testRecords';
+import { deliveryRow } from '../testing/testRecords';
 
 jest.mock('../data/readFileBytes', () => ({
   readFileBytes: jest.fn(async (uri: string) => new TextEncoder().encode(`bytes of ${uri}`)),

@@ -11,7 +11,7 @@ import { memoryDisk } from '../testing/memoryFileSystem';
 import type { MemoryOutboxStore } from '../testing/memoryOutboxStore';
 import { renderWithApp } from '../testing/render';
 import { DriverHomeScreen } from './DriverHomeScreen';
-import { deliveryRow } from './testRecords';
+import { deliveryRow } from '../testing/testRecords';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('expo-file-system', () => require('../testing/memoryFileSystem').expoFileSystemMock);

@@ -13,7 +13,7 @@ import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
 import { DeliveryCard } from './DeliveryCard';
 import { DriverHomeScreen } from './DriverHomeScreen';
-import { deliveryRow } from './testRecords';
+import { deliveryRow } from '../testing/testRecords';
 
 const PROFILE: Row = { id: FAKE_USER.id, name: 'Mario', last_name: 'Rossi', role: 'driver', store_id: 7, stores: { nome: 'Negozio Centro' } };
 

@@ -1,7 +1,7 @@
 /** Small delivery fixtures shared by the workspace tests. */
 import type { Row } from '../data/backendClient';
 import { fromMap, type Delivery } from '../data/delivery';
-import { FAKE_USER } from '../testing/fakeBackend';
+import { FAKE_USER } from './fakeBackend';
 
 let counter = 0;
 

@@ -1,5 +1,5 @@
 /** A link source for screen tests: a scripted launching link and links sent by the test. */
-import type { LinkSource } from './linkSource';
+import type { LinkSource } from '../session/linkSource';
 
 export class FakeLinkSource implements LinkSource {
   /** How often the launching link was asked for. */

@@ -3,7 +3,7 @@
  * and emit methods that play the device's side. Emitting runs listeners synchronously: in screen
  * tests wrap it in act().
  */
-import type { AuthorizationState, MessagingClient, PermissionOptions, PushMessage } from './messagingClient';
+import type { AuthorizationState, MessagingClient, PermissionOptions, PushMessage } from '../push/messagingClient';
 
 type Answer<T> = { value: T } | { error: unknown } | { held: Promise<T> };
 

@@ -4,7 +4,7 @@
  * picked and finished later); a photo can be left pending
  * for a delivery, as Android does when it ended the app while its camera was open.
  */
-import type { Camera } from './camera';
+import type { Camera } from '../detail/camera';
 
 /** A picture shown as picked while the camera finishes it (the promise answers the finished file). */
 export interface PickedThenFinished {
