@@ -43,7 +43,7 @@ test('with the network cut after a first visit, a reload opens the login', async
   await context.setOffline(false);
 });
 
-test("with the network cut, a signed-in driver's reload opens the app from the device, and his list is there once the network is back", async ({ page, context, app, db }) => {
+test("with the network cut, a signed-in driver's reload opens his home from the device, and his list is there once the network is back", async ({ page, context, app, db }) => {
   const driver = await newDriver(app, db, 'senzarete');
   const d = await newDelivery(db, driver.id, 'Cliente Offline');
   await signIn(page, driver.email);
@@ -51,11 +51,13 @@ test("with the network cut, a signed-in driver's reload opens the app from the d
   await keptOnDevice(page);
   await context.setOffline(true);
   await page.reload();
-  // the page and the app's code come from the device: the app itself draws (no browser error page)
+  // the page and the app's code come from the device, and the driver admitted before gets his home
   await expect(page).toHaveTitle('Brindoza Drivers');
-  await expect(page.locator('#root [data-testid]').first()).toBeVisible();
+  await expect(page.getByText('Nessuna connessione')).toBeVisible();
+  await expect(page.getByText('Account non configurato')).toHaveCount(0);
+  await expect(page.getByText('INVIA LINK DI ACCESSO')).toHaveCount(0);
+  // the network comes back: the home reads his list by itself
   await context.setOffline(false);
-  await page.reload();
   await expect(page.getByText(d.title)).toBeVisible();
 });
 

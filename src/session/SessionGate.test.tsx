@@ -1,3 +1,4 @@
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigatorKey } from '../navigation/navigation';
@@ -145,6 +146,56 @@ describe('SessionGate routing', () => {
     await expectShown(NOT_CONFIGURED);
     await act(() => backend.emitSession(FAKE_USER, 'TOKEN_REFRESHED'));
     await expectShown('home');
+  });
+
+  describe('a start without a network', () => {
+    type ConnectionListener = Parameters<typeof NetInfo.addEventListener>[0];
+    const netState = (isConnected: boolean) => ({ type: 'other', isConnected, isInternetReachable: null, details: null }) as unknown as NetInfoState;
+    let listeners: ConnectionListener[] = [];
+    const original = jest.mocked(NetInfo.addEventListener).getMockImplementation();
+    beforeEach(() => {
+      listeners = [];
+      jest.mocked(NetInfo.addEventListener).mockImplementation((l) => {
+        listeners.push(l);
+        return () => void (listeners = listeners.filter((x) => x !== l));
+      });
+    });
+    afterEach(() => {
+      if (original !== undefined) jest.mocked(NetInfo.addEventListener).mockImplementation(original);
+    });
+
+    /** A first start that admits the driver, then a second one whose profile read gets no answer. */
+    async function startAgain(device: { admittedBefore: boolean; offline: boolean }) {
+      const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [DRIVER] } });
+      const gate = () => <AppGate linkSource={new FakeLinkSource()} pushRegistration={{ initialize: async () => {} }} />;
+      if (device.admittedBefore) {
+        const first = await renderWithApp(gate(), { backend });
+        await expectShown('home');
+        await first.unmount();
+      }
+      jest.mocked(NetInfo.fetch).mockResolvedValueOnce(netState(!device.offline));
+      backend.fail('readOne', new BackendError('Network request failed'), 2);
+      const reads = backend.callsOf('readOne').length;
+      await renderWithApp(gate(), { backend });
+      return { backend, reads };
+    }
+
+    it('opens the home of a driver this device admitted before, and reads his profile again once the network is back', async () => {
+      const { backend, reads } = await startAgain({ admittedBefore: true, offline: true });
+      await expectShown('home');
+      expect(backend.callsOf('readOne').length).toBe(reads + 2);
+      await act(() => listeners.forEach((l) => l(netState(true))));
+      await waitFor(() => expect(backend.callsOf('readOne').length).toBe(reads + 3));
+      expect(screen.getByTestId('driver-home')).toBeTruthy();
+    });
+
+    it.each([
+      ['the device is online (the backend failed)', { admittedBefore: true, offline: false }],
+      ['this device never admitted him', { admittedBefore: false, offline: true }],
+    ])('shows account not configured when %s', async (_label, device) => {
+      await startAgain(device);
+      await expectShown(NOT_CONFIGURED);
+    });
   });
 
   it('counts only the latest profile read when a newer one overtakes an older one', async () => {

@@ -19,6 +19,9 @@ import { hideLinkSecrets, startLinkIntake } from './links';
 import { LoginScreen } from './LoginScreen';
 import { colors } from '../shared/colors';
 import { routeForProfile, type ProfileRoute } from './profileRoute';
+import { recordAdmission, wasAdmitted } from './admissions';
+import { isOfflineNow, watchConnection } from '../shared/deviceSignals';
+import { isKeepable } from '../data/saveErrors';
 import { ScreenStatusBar } from '../shared/statusBar';
 
 export { routeForProfile, type ProfileRoute } from './profileRoute';
@@ -135,8 +138,29 @@ export function SessionGate({ linkSource, pushRegistration, screens }: SessionGa
     const user = service.currentUser();
     if (user !== null) service.startDeliveriesEarly(user.id);
     service.fetchProfile().then(
-      (profile) => settle(routeForProfile(profile)),
-      () => settle('notConfigured'),
+      (profile) => {
+        const route = routeForProfile(profile);
+        if (user !== null) void recordAdmission(user.id, route === 'driver');
+        settle(route);
+      },
+      async (error: unknown) => {
+        // without a network, a driver this device admitted before gets his home (its list is read
+        // when the network is back, and so is his profile); any other failure is "not configured"
+        const fromDevice = user !== null && isKeepable(error) && (await isOfflineNow()) && (await wasAdmitted(user.id));
+        if (!fromDevice) {
+          settle('notConfigured');
+          return;
+        }
+        settle('driver');
+        let waiting = true;
+        const stop = watchConnection((online) => {
+          if (!waiting || !online) return;
+          waiting = false;
+          // the profile is read again, quietly, once the network is back
+          if (latestRequest.current === request) setAuth((previous) => ({ ...previous, quiet: previous.quiet + 1 }));
+          queueMicrotask(() => stop());
+        });
+      },
     );
   }, [request, service, push]);
 

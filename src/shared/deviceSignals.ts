@@ -19,6 +19,15 @@ export function isOnline(state: Pick<NetInfoState, 'isConnected' | 'isInternetRe
   return state.isConnected === true;
 }
 
+/** Whether the device says, right now, that it has no connection. */
+export async function isOfflineNow(): Promise<boolean> {
+  try {
+    return !isOnline(await NetInfo.fetch());
+  } catch {
+    return false;
+  }
+}
+
 export function watchConnection(listener: (online: boolean) => void): () => void {
   return NetInfo.addEventListener((state) => listener(isOnline(state)));
 }
