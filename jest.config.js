@@ -42,7 +42,7 @@ const shared = {
 };
 
 /**
- * The browser suites: the `.web` modules' own tests, the web page's early reads, the browser's push
+ * The browser suites: the `.web` modules' own tests, the web page's start reducer, the browser's push
  * client (what messaging.web.ts builds), and the start-up, which takes the web's branch there (no
  * session refresh on app-state changes) and the web twins of its stores.
  * The screen suites stay out: React Native Testing Library renders through the test renderer,
