@@ -10,6 +10,7 @@ import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { memoryDisk } from '../testing/memoryFileSystem';
 import type { MemoryOutboxStore } from '../testing/memoryOutboxStore';
 import { renderWithApp } from '../testing/render';
+import { deliveryListDrawn } from '../testing/deliveryList';
 import { DriverHomeScreen } from './DriverHomeScreen';
 import { deliveryRow } from '../testing/testRecords';
 
@@ -23,7 +24,7 @@ async function settle() {
       for (let tick = 0; tick < 10; tick += 1) await Promise.resolve();
     });
   }
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+  await deliveryListDrawn();
 }
 
 beforeEach(() => memoryDisk.reset());

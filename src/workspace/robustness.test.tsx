@@ -11,6 +11,7 @@ import type { Row } from '../data/backendClient';
 import { fromMap } from '../data/delivery';
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
+import { deliveryListDrawn } from '../testing/deliveryList';
 import { DeliveryCard } from './DeliveryCard';
 import { DriverHomeScreen } from './DriverHomeScreen';
 import { deliveryRow } from '../testing/testRecords';
@@ -23,7 +24,7 @@ async function flush() {
       for (let tick = 0; tick < 10; tick += 1) await Promise.resolve();
     });
   }
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+  await deliveryListDrawn();
 }
 
 const texts = () => screen.container.queryAll((node) => node.type === 'Text').map((t) => [t.props.children].flat().join(''));
