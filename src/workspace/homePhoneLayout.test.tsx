@@ -1,5 +1,5 @@
 /** The home list on a phone drawn edge to edge: its last card stops above the navigation bar and the home indicator. */
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
