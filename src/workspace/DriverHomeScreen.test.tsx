@@ -7,7 +7,6 @@ import type { Row } from '../data/backendClient';
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { largeTextProblems } from '../testing/largeText';
 import { renderWithApp } from '../testing/render';
-import { deliveryListDrawn } from '../testing/deliveryList';
 import * as cardModel from './deliveryCardModel';
 import { DriverHomeScreen } from './DriverHomeScreen';
 import { FILTERS } from './deliveryGroups';
@@ -55,9 +54,9 @@ async function flush() {
   }
 }
 
-/** Lets the list draw the cells it batches before the test ends, so no update comes late. */
+/** Lets the list draw the cells it batches (every 50 ms) before the test ends, so no update comes late. */
 async function drawBatchedCells() {
-  await deliveryListDrawn();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 }
 
 /** Waits until the profile has arrived and the subscription it started has delivered. */

@@ -4,7 +4,6 @@ import { StyleSheet } from 'react-native';
 
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
-import { deliveryListDrawn } from '../testing/deliveryList';
 import { DriverHomeScreen } from './DriverHomeScreen';
 import { deliveryRow } from '../testing/testRecords';
 
@@ -30,5 +29,5 @@ it('pads the end of the list by the bottom inset, with light status bar icons on
   expect(StyleSheet.flatten(screen.getByTestId('delivery-list').props.contentContainerStyle).paddingBottom).toBe(16 + 34);
   expect(screen.getAllByTestId('status-bar-light').length).toBeGreaterThan(0);
   // the list draws its remaining cells in batches: let it finish inside the test
-  await deliveryListDrawn();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 });

@@ -8,7 +8,6 @@ import { navigatorKey } from '../navigation/navigation';
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { MemoryOutboxStore } from '../testing/memoryOutboxStore';
 import { renderWithApp } from '../testing/render';
-import { deliveryListDrawn } from '../testing/deliveryList';
 import { DriverHomeScreen } from './DriverHomeScreen';
 import { deliveryRow } from '../testing/testRecords';
 
@@ -29,7 +28,8 @@ async function settle() {
       for (let tick = 0; tick < 10; tick += 1) await Promise.resolve();
     });
   }
-  await deliveryListDrawn();
+  // the list draws its cells in batches
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 }
 
 async function setup(entries: Record<string, KeptChange[]>, rows: Row[], store = new MemoryOutboxStore()) {

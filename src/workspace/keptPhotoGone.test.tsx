@@ -10,7 +10,6 @@ import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { memoryDisk } from '../testing/memoryFileSystem';
 import type { MemoryOutboxStore } from '../testing/memoryOutboxStore';
 import { renderWithApp } from '../testing/render';
-import { deliveryListDrawn } from '../testing/deliveryList';
 import { DriverHomeScreen } from './DriverHomeScreen';
 import { deliveryRow } from '../testing/testRecords';
 
@@ -24,7 +23,7 @@ async function settle() {
       for (let tick = 0; tick < 10; tick += 1) await Promise.resolve();
     });
   }
-  await deliveryListDrawn();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 }
 
 beforeEach(() => memoryDisk.reset());

@@ -11,7 +11,6 @@ import type { Row } from '../data/backendClient';
 import { fromMap } from '../data/delivery';
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
-import { deliveryListDrawn } from '../testing/deliveryList';
 import { DeliveryCard } from './DeliveryCard';
 import { DriverHomeScreen } from './DriverHomeScreen';
 import { deliveryRow } from '../testing/testRecords';
@@ -24,7 +23,7 @@ async function flush() {
       for (let tick = 0; tick < 10; tick += 1) await Promise.resolve();
     });
   }
-  await deliveryListDrawn();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 }
 
 const texts = () => screen.container.queryAll((node) => node.type === 'Text').map((t) => [t.props.children].flat().join(''));
