@@ -197,6 +197,18 @@ describe('writes', () => {
     expect(res.status).toBe(406);
     expect((await rowOf('demo-004'))?.note).toBeNull();
   });
+
+  it.each([
+    [24, 200],
+    [25, 400],
+  ])('takes at most 24 embeds in one request: %i answers %i', async (count, status) => {
+    const embeds = Array.from({ length: count }, (_, i) => `s${i}:stores(nome)`).join(',');
+    const res = await raw(`profiles?select=id,${embeds}&id=eq.${SEEDED.other.id}`);
+    expect(res.status).toBe(status);
+    const body = await res.json();
+    if (status === 200) expect(body[0].s23).toEqual({ nome: 'Negozio Centro' });
+    else expect(body).toMatchObject({ code: 'PGRST100' });
+  });
 });
 
 describe('bad requests', () => {

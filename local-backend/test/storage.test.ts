@@ -288,6 +288,8 @@ describe('uploads checked before their body is read', () => {
     ['upper case', 'image/JPEG'],
     ['a parameter', 'image/jpeg; charset=binary'],
     ['a space before the parameter', 'image/jpeg ;q=1'],
+    ['a type that only starts with image/jpeg', 'image/jpegx'],
+    ['a type that only ends with image/jpeg', 'x-image/jpeg'],
   ])('takes the type exactly: %s is refused with 415', async (_label, type) => {
     const up = await bucket(driverA).upload(photo('demo-006'), bytes(0xff, 0xd8).buffer, { upsert: true, contentType: type });
     expect(up.error).toMatchObject({ statusCode: '415' });
@@ -362,5 +364,29 @@ describe('uploads checked before their body is read', () => {
     }
     // buffering the bodies whole would hold 180 MB at once
     expect(peak - base).toBeLessThan(60 * 1024 * 1024);
+  });
+});
+
+// after the memory test above, whose measure these large bodies would disturb
+describe('the size limit, to the byte', () => {
+  // the photo bucket's limit: 10 MiB
+  const LIMIT = 10 * 1024 * 1024;
+  it.each<[string, number, (size: number) => Blob | ArrayBuffer, boolean]>([
+    ['a body of exactly the limit is taken', LIMIT, (n) => new Uint8Array(n).buffer, true],
+    ['a body one byte over the limit is refused', LIMIT + 1, (n) => new Uint8Array(n).buffer, false],
+    ['a form file of exactly the limit is taken', LIMIT, (n) => new Blob([new Uint8Array(n)], { type: 'image/jpeg' }), true],
+    ['a form file one byte over the limit is refused', LIMIT + 1, (n) => new Blob([new Uint8Array(n)], { type: 'image/jpeg' }), false],
+  ])('%s', async (_label, size, body, taken) => {
+    const before = await objectCount();
+    const up = await bucket(driverA).upload(photo('demo-007'), body(size), { upsert: true, contentType: 'image/jpeg' });
+    if (taken) {
+      expect(up.error).toBeNull();
+      const [row] = await b.ctx.sql`select metadata from storage.objects where name = ${photo('demo-007')}`;
+      expect(row.metadata.size).toBe(size);
+      await bucket(driverA).remove([photo('demo-007')]);
+    } else {
+      expect(up.error).toMatchObject({ status: 400, statusCode: '413' });
+      expect(await objectCount()).toBe(before);
+    }
   });
 });

@@ -1,15 +1,11 @@
-/** The root of the screen tree: the services record, theme, message bar, banner host above the navigator, `SessionGate` home. */
+/** The root of the screen tree: the app's providers (AppProviders.tsx) around the navigator, `SessionGate` home. */
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { PaperProvider } from '../shared/paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BannerHost } from '../push/BannerHost';
-import { ServicesProvider, type AppServices } from '../services/AppServices';
-import { paperSettings } from '../shared/icons';
-import { MessageBarHost } from '../shared/messageBar';
+import type { AppServices } from '../services/AppServices';
 import { navigatorKey } from '../navigation/navigation';
 import { RootNavigator } from './RootNavigator';
-import { palette, theme } from '../shared/theme';
+import { palette } from '../shared/theme';
+import { AppProviders } from './AppProviders';
 import { APP_TITLE } from './title';
 
 export { APP_TITLE };
@@ -23,22 +19,10 @@ const navigationTheme: Theme = {
 /** The app over the one services record that start-up made. */
 export function DriversApp({ services }: { services: AppServices }) {
   return (
-    <SafeAreaProvider>
-      <ServicesProvider services={services}>
-        <PaperProvider theme={theme} settings={paperSettings}>
-          <MessageBarHost>
-            <BannerHost>
-              <NavigationContainer
-                ref={navigatorKey}
-                theme={navigationTheme}
-                documentTitle={{ formatter: () => APP_TITLE }}
-              >
-                <RootNavigator />
-              </NavigationContainer>
-            </BannerHost>
-          </MessageBarHost>
-        </PaperProvider>
-      </ServicesProvider>
-    </SafeAreaProvider>
+    <AppProviders services={services}>
+      <NavigationContainer ref={navigatorKey} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <RootNavigator />
+      </NavigationContainer>
+    </AppProviders>
   );
 }

@@ -215,10 +215,12 @@ describe('a page saving the delivery online', () => {
       held = true;
       return release;
     });
-    await Promise.resolve();
-    expect(held).toBe(false);
-    backend.fail('update', NO_ANSWER);
+    // the send is still under way when it reaches its status write: the page has not been let in yet
+    const write = backend.hold('update');
     upload.release();
+    await write.called;
+    expect(held).toBe(false);
+    write.reject(NO_ANSWER);
     await round;
     const release = await holding;
 
@@ -333,6 +335,70 @@ describe('a kept change never overwrites newer work', () => {
     expect((await later.outbox.entries(FAKE_USER.id)).get('1')).toMatchObject({ state: 'refused', error: 'la consegna è cambiata nel frattempo' });
     expect(store.photos.size).toBe(0);
     expect(backend.tables.consegne[0].stato).toBe('assegnato');
+  });
+});
+
+describe('how long a kept change lasts', () => {
+  const DAY = 24 * 3600 * 1000;
+
+  it.each([
+    ['a change a moment short of 15 days old is still sent', 15 * DAY - 1, true],
+    ['a change exactly 15 days old is dropped unsent', 15 * DAY, false],
+  ])('%s', async (_case, age, sent) => {
+    let now = 1_000;
+    const { outbox, store } = setup({ now: () => now });
+    await outbox.keep(FAKE_USER.id, { deliveryId: '1', stato: 'completato', photoUri: null, shownStato: 'assegnato' });
+    now += age;
+    const later = setup({ now: () => now }, store);
+    await later.outbox.flush();
+    expect(later.stato('1')).toBe(sent ? 'completato' : 'assegnato');
+    expect((await later.outbox.entries(FAKE_USER.id)).get('1')).toEqual(
+      sent ? undefined : expect.objectContaining({ state: 'refused', error: 'la consegna è cambiata nel frattempo', announced: false }),
+    );
+  });
+
+  it('a refusal older than 15 days goes at once, photo included, without being told again', async () => {
+    let now = 1_000;
+    const { outbox, backend, store } = setup({ now: () => now });
+    await outbox.keep(FAKE_USER.id, { deliveryId: '1', stato: 'completato', photoUri: 'file:///a.jpg' });
+    backend.fail('update', new BackendError('invalid input value for enum stato_consegna', { code: '22P02', status: 400 }));
+    await outbox.flush();
+    expect((await outbox.entries(FAKE_USER.id)).get('1')).toMatchObject({ state: 'refused', announced: false });
+    now += 15 * DAY;
+    const later = setup({ now: () => now }, store);
+    expect(await later.outbox.entries(FAKE_USER.id)).toEqual(new Map());
+    expect(store.saved.get(FAKE_USER.id)).toEqual([]);
+    expect(store.photos.size).toBe(0);
+  });
+});
+
+describe('waits between rounds', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('waits longer after each round that sent nothing, and starts over after a round that sent one', async () => {
+    jest.useFakeTimers();
+    const { outbox, backend, stato } = setup({ retryDelaysMs: [1_000, 5_000, 20_000] });
+    backend.fail('update', NO_ANSWER, 2).fail('update', new BackendError('Service Unavailable', { status: 503 }));
+    await outbox.keep(FAKE_USER.id, { deliveryId: '1', stato: 'problema', photoUri: null });
+    await outbox.keep(FAKE_USER.id, { deliveryId: '2', stato: 'completato', photoUri: null });
+    const tries = () => backend.callsOf('update').map((args) => args[2]);
+    await outbox.flush();
+    expect(tries()).toEqual(['1']);
+
+    // a wait: nothing a moment before its time, the next round once it is up
+    const waitOut = async (ms: number, after: string[]) => {
+      const before = tries();
+      await jest.advanceTimersByTimeAsync(ms - 1);
+      expect(tries()).toEqual(before);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(tries()).toEqual(after);
+    };
+    await waitOut(1_000, ['1', '2']); // no answer again: the next wait is longer
+    await waitOut(5_000, ['1', '2', '1', '2']); // '1' kept after a server fault, '2' sent
+    await waitOut(1_000, ['1', '2', '1', '2', '1']); // a round that sent one: back to the first wait
+    expect([stato('1'), stato('2')]).toEqual(['problema', 'completato']);
   });
 });
 

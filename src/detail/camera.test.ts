@@ -158,6 +158,11 @@ describe('the device camera', () => {
       { file: smallJpeg(CAMERA_EXIF) },
       { lat: ['N', 45 + 27 / 60 + 51 / 3600], lon: ['E', 9 + 11 / 60 + 24 / 3600] },
     ],
+    [
+      'a phone whose picker hands over an empty record: from the file as taken',
+      { exif: {}, file: smallJpeg(CAMERA_EXIF) },
+      { lat: ['N', 45 + 27 / 60 + 51 / 3600], lon: ['E', 9 + 11 / 60 + 24 / 3600] },
+    ],
   ])('carries the capture time, the position and the camera into the photo kept — %s', async (_case, shot, where) => {
     const { camera, stored } = cameraFor({ width: 3000, height: 2000, ...shot });
     await camera.capture();

@@ -4,7 +4,6 @@ import { AccessibilityInfo, Text } from 'react-native';
 import { navigatorKey } from '../navigation/navigation';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
-import { BannerHost } from './BannerHost';
 import { handleForegroundMessage } from './handlers';
 import type { PushMessage } from './messagingClient';
 
@@ -16,7 +15,7 @@ const delivery = (id: string) => ({
 
 function renderHost() {
   const backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [delivery('42')] } });
-  return renderWithApp(<BannerHost><Text>pagina</Text></BannerHost>, { backend });
+  return renderWithApp(<Text>pagina</Text>, { backend });
 }
 
 const press = (text: string) => fireEvent.press(screen.getByText(text));

@@ -5,7 +5,6 @@ import { recordDebugLog } from '../shared/log';
 import { BackendError } from '../data/backendClient';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
-import { BannerHost } from './BannerHost';
 import { FakeMessagingClient } from '../testing/fakeMessagingClient';
 import type { AuthorizationState, PushMessage } from './messagingClient';
 import { PushNotificationService, type PushHandlers } from './PushNotificationService';
@@ -61,7 +60,7 @@ describe('PushNotificationService.initialize', () => {
   );
 
   it('with permission denied still shows a banner for a foreground message', async () => {
-    await renderWithApp(<BannerHost><Text>pagina</Text></BannerHost>);
+    await renderWithApp(<Text>pagina</Text>);
     const messaging = new FakeMessagingClient();
     messaging.permission = { value: 'denied' };
     const backend = new FakeBackend({ user: FAKE_USER });

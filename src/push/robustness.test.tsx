@@ -9,7 +9,6 @@ import { Text } from 'react-native';
 import { navigatorKey } from '../navigation/navigation';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
-import { BannerHost } from './BannerHost';
 import { emulatorMessage } from './emulatorMessaging';
 import { FakeMessagingClient } from '../testing/fakeMessagingClient';
 import { handleForegroundMessage, handleOpenedMessage } from './handlers';
@@ -41,7 +40,7 @@ describe('banners and openings of odd messages', () => {
 
   function renderHost() {
     const backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [] } });
-    return renderWithApp(<BannerHost><Text>pagina</Text></BannerHost>, { backend });
+    return renderWithApp(<Text>pagina</Text>, { backend });
   }
   const banners = () => screen.queryAllByTestId('new-order-banner', { includeHiddenElements: true });
   const routeNames = () => navigatorKey.current?.getRootState()?.routes.map((r) => r.name);

@@ -234,6 +234,27 @@ export function backendClientContract(t: ContractRunner, world: () => BackendUnd
       await s.shows(['d3', 'd2']);
     });
 
+    it('on his private topic, keeps its own filters on the changes announced there', async () => {
+      await w().store.insert('consegne', [delivery('d2', { data_consegna: day(2) }), delivery('d3', { data_consegna: day(3) })]);
+      const s = stream({
+        orderBy: { column: 'data_consegna', ascending: false },
+        eq: { column: 'citta', value: 'Milano' },
+        greaterThan: { column: 'data_consegna', value: day(1) },
+        topic: `driver:${w().driverId}`,
+      });
+      await s.shows(['d3', 'd2']);
+      await w().settled();
+      await w().store.update('consegne', 'd3', { data_consegna: null });
+      await s.shows(['d2']);
+      await w().store.update('consegne', 'd2', { citta: 'Roma' });
+      await s.shows([]);
+      await w().store.insert('consegne', [delivery('old', { data_consegna: day(1) }), delivery('elsewhere', { citta: 'Roma', data_consegna: day(4) })]);
+      await w().store.update('consegne', 'd3', { data_consegna: day(5) });
+      await s.shows(['d3']);
+      expect(s.lists.flat().map((r) => r.id).filter((id) => id === 'old' || id === 'elsewhere')).toEqual([]);
+      expect(s.errors).toEqual([]);
+    });
+
     it('after a dropped connection, shows what the store changed while it was down', async () => {
       await w().store.insert('consegne', [delivery('a', { created_at: hoursAgo(3) }), delivery('b', { created_at: hoursAgo(2) })]);
       const s = stream({ eq: { column: 'driver_id', value: w().driverId } });

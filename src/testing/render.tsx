@@ -1,24 +1,20 @@
 /**
- * Renders a screen as the app would: the services record (over fakes), theme with Material Icons,
- * safe area, the app's message bar, and (by default) the app's own navigator with the screen at the
+ * Renders a screen as the app would: inside the app's own providers (AppProviders, over fakes and
+ * fixed window metrics), and (by default) the app's own navigator with the screen at the
  * bottom of the stack.
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { render, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppProviders } from '../app/AppProviders';
 import { RootNavigator } from '../app/RootNavigator';
 import type { AppScreens } from '../app/screens';
 import { navigatorKey } from '../navigation/navigation';
 import { createPushRegistration } from '../push';
-import { ServicesProvider, type AppServices, type Camera, type PushRegistration } from '../services/AppServices';
+import { type AppServices, type Camera, type PushRegistration } from '../services/AppServices';
 import { createServices } from '../services/createServices';
 import type { AppConfig } from '../shared/config';
-import { paperSettings } from '../shared/icons';
-import { MessageBarHost } from '../shared/messageBar';
-import { theme } from '../shared/theme';
 import { CameraDouble } from './cameraDouble';
 import type { OutboxOptions } from '../data/outbox';
 import { FakeBackend } from './fakeBackend';
@@ -82,13 +78,9 @@ export async function renderWithApp(
       </NavigationContainer>
     );
   const result = await render(
-    <SafeAreaProvider initialMetrics={TEST_METRICS}>
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <ServicesProvider services={services}>
-          <MessageBarHost>{content}</MessageBarHost>
-        </ServicesProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <AppProviders services={services} initialMetrics={TEST_METRICS}>
+      {content}
+    </AppProviders>,
   );
   return Object.assign(result, { backend: services.backend, services, outboxStore: services.outboxStore });
 }

@@ -18,10 +18,21 @@ function fakeBundle(backend: FakeBackend) {
   const startup = new Promise<void>((resolve) => (finishStartup = resolve));
   const bundle = {
     loads: 0,
+    /** Start-ups begun. */
+    starts: 0,
+    /** The root's subscriptions to the session once start-up has answered (start-up's own are not counted). */
+    followed: 0,
     DriversApp: () => <Text>full app</Text>,
     startApp: async () => {
+      bundle.starts += 1;
       await startup;
-      return testServices({ backend });
+      const services = testServices({ backend });
+      const follow = services.backend.onAuthStateChange.bind(services.backend);
+      services.backend.onAuthStateChange = (listener) => {
+        bundle.followed += 1;
+        return follow(listener);
+      };
+      return services;
     },
     finishStartup: () => finishStartup(),
     startupErrorText,
@@ -31,13 +42,6 @@ function fakeBundle(backend: FakeBackend) {
     return Promise.resolve(bundle);
   };
   return { bundle, loadApp };
-}
-
-/** Lets the first paint pass and the bundle's promises settle. */
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  });
 }
 
 /** The packaged configuration the first screen reads. */
@@ -53,7 +57,8 @@ describe('the web page root', () => {
     // after the first frame (a busy machine may run the frame's timer late)
     await waitFor(() => expect(bundle.loads).toBe(1));
     await act(() => bundle.finishStartup());
-    await settle();
+    // start-up has answered: the root now follows the session
+    await waitFor(() => expect(bundle.followed).toBe(1));
     // no session: the login screen stays, the same one
     expect(screen.getByText(SEND)).toBeTruthy();
     expect(screen.queryByText('full app')).toBeNull();
@@ -68,7 +73,8 @@ describe('the web page root', () => {
     await fireEvent.changeText(screen.getByTestId('login-email'), ' mario@example.com ');
     await fireEvent.press(screen.getByText(SEND));
     expect(screen.getByTestId('login-progress')).toBeTruthy();
-    await settle();
+    // the full app is here and its start-up under way, not finished
+    await waitFor(() => expect(bundle.starts).toBe(1));
     expect(backend.callsOf('requestSignInLink')).toHaveLength(0);
     await act(() => bundle.finishStartup());
     expect(await screen.findByText('Link inviato!')).toBeTruthy();
@@ -80,7 +86,7 @@ describe('the web page root', () => {
     await render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} />);
     expect(screen.getByTestId('startup-progress')).toBeTruthy();
     expect(screen.queryByText(SEND)).toBeNull();
-    await settle();
+    await waitFor(() => expect(bundle.starts).toBe(1));
     expect(screen.getByTestId('startup-screen')).toBeTruthy();
     await act(() => bundle.finishStartup());
     expect(await screen.findByText('full app')).toBeTruthy();
@@ -98,12 +104,11 @@ describe('the web page root', () => {
       return startApp();
     };
     await render(<WebRoot mayResume loadApp={loadApp} config={CONFIG} />);
-    await settle();
-    expect(screen.getByText("Impossibile avviare l'app")).toBeTruthy();
+    expect(await screen.findByText("Impossibile avviare l'app")).toBeTruthy();
     expect(log.lines).toEqual(['Errore di avvio: Invalid API key [omesso]']);
     await fireEvent.press(screen.getByText('Riprova'));
     expect(screen.getByTestId('startup-progress')).toBeTruthy();
-    await settle();
+    await waitFor(() => expect(calls).toBe(2));
     await act(() => bundle.finishStartup());
     expect(await screen.findByText('full app')).toBeTruthy();
     log.restore();
@@ -123,7 +128,7 @@ describe('the web page root', () => {
     };
     await render(<WebRoot mayResume={false} loadApp={loadApp} config={CONFIG} />);
     await act(() => bundle.finishStartup());
-    await settle();
+    await waitFor(() => expect(bundle.followed).toBe(1));
     await act(() => showMessage('Link di accesso inviato! Controlla la tua email.'));
     await act(() => backend.emitSession(FAKE_USER));
     expect(await screen.findByText('full app')).toBeTruthy();
