@@ -6,7 +6,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { freePort } from '../local-backend/src/start';
 import { writeServiceWorker } from '../local/serviceWorker';
 import { serveStatic } from '../local/staticServer';
@@ -65,21 +65,20 @@ test('between the sign-in link and the home no frame shows the login; a reload o
   const driver = await newDriver(app, db, 'senzalogin');
   await newDelivery(db, driver.id, 'Cliente Diretto');
   await watchForLogin(page);
-  await signIn(page, driver.email);
-  await expect(page.getByTestId('driver-home')).toBeVisible();
-  expect(await loginSeen(page)).toBe(false);
-  await page.reload();
-  await expect(page.getByTestId('driver-home')).toBeVisible();
-  expect(await loginSeen(page)).toBe(false);
+  // signed in by the link, then reloaded: his screen each time, and never a frame of the login
+  const admittedWithoutLogin = async (email: string, screen: Locator) => {
+    await signIn(page, email);
+    await expect(screen).toBeVisible();
+    expect(await loginSeen(page)).toBe(false);
+    await page.reload();
+    await expect(screen).toBeVisible();
+    expect(await loginSeen(page)).toBe(false);
+  };
+  await admittedWithoutLogin(driver.email, page.getByTestId('driver-home'));
 
   await page.getByTestId('sign-out').click();
   await expect(page.getByText(LOGIN)).toBeVisible();
-  await signIn(page, ACCOUNTS.admin.email);
-  await expect(page.getByText('Accesso Negato')).toBeVisible();
-  expect(await loginSeen(page)).toBe(false);
-  await page.reload();
-  await expect(page.getByText('Accesso Negato')).toBeVisible();
-  expect(await loginSeen(page)).toBe(false);
+  await admittedWithoutLogin(ACCOUNTS.admin.email, page.getByText('Accesso Negato'));
   await page.getByText('Torna al Login').click();
   await expect(page.getByText(LOGIN)).toBeVisible();
 });

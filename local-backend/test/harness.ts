@@ -90,7 +90,12 @@ export async function signIn(backend: Pick<RunningBackend, 'url' | 'anonKey'> & 
   const { error } = await sb.auth.signInWithOtp({ email, options: { emailRedirectTo: `${backend.url}/welcome-driver` } });
   if (error) throw error;
   const [mail] = await inbox(backend, email);
-  const { fragment } = await followLink(mail.link);
+  return holdLinkSession(sb, mail.link, email);
+}
+
+/** Follows a sign-in link and hands the session in its redirect to `sb`. */
+async function holdLinkSession(sb: SupabaseClient, link: string, email: string): Promise<SupabaseClient> {
+  const { fragment } = await followLink(link);
   const access_token = fragment.get('access_token');
   const refresh_token = fragment.get('refresh_token');
   if (!access_token || !refresh_token) throw new Error(`no session in the link's redirect for ${email}`);
@@ -108,14 +113,7 @@ export async function sessionClient(backend: Pick<RunningBackend, 'url' | 'anonK
   const admin = client(backend, serviceKeyOf(backend));
   const { data, error } = await admin.auth.admin.generateLink({ type: 'magiclink', email });
   if (error) throw error;
-  const { fragment } = await followLink(data.properties.action_link);
-  const access_token = fragment.get('access_token');
-  const refresh_token = fragment.get('refresh_token');
-  if (!access_token || !refresh_token) throw new Error(`no session in the generated link's redirect for ${email}`);
-  const sb = client(backend);
-  const set = await sb.auth.setSession({ access_token, refresh_token });
-  if (set.error) throw set.error;
-  return sb;
+  return holdLinkSession(client(backend), data.properties.action_link, email);
 }
 
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
