@@ -230,6 +230,25 @@ describe('the live delivery list over supabase-js', () => {
     expect(last()).toEqual(fresh());
   });
 
+  it('shows its first read at once while the joining channel asks for more reads, then ends as a fresh read', async () => {
+    const server = stubSupabase(seed());
+    const release = server.holdReads();
+    const lists: string[][] = [];
+    new DeliveryService(SupabaseBackend.fromClient(server.client, stubAppState()), { now: () => NOW })
+      .watchDeliveries(DRIVER, { next: (l) => lists.push(l.map((d) => d.id)) });
+    await flush();
+    // the channel joins and its feed becomes ready while the first read is on its way
+    server.channels[0].onStatus('SUBSCRIBED');
+    server.serverRows.push(delivery('later', { created_at: at(0.1) }));
+    for (const h of server.channels[0].handlers) if (h.type === 'system') h.onMessage({ extension: 'system', status: 'ok', message: 'ready' } as never);
+    release();
+    await flush();
+    await flush();
+    expect(lists[0]).toEqual(['a', 'b']);
+    expect(lists[lists.length - 1]).toEqual(['later', 'a', 'b']);
+    expect(server.reads).toHaveLength(2);
+  });
+
   it('applies a change that arrives while a read is in flight on top of what it read', async () => {
     const { server, last, fresh } = start(seed());
     await flush();

@@ -507,7 +507,10 @@ class TableStream {
           }
           continue;
         }
-        if (!this.readAgain) this.emitWith((data ?? []) as Row[], this.takeHeard());
+        // the first list is shown as soon as it is read, though a read asked for meanwhile (the
+        // channel joining, the feed becoming ready) follows it: the driver does not wait for the
+        // re-reads of a starting channel; later, only the last of such reads is shown
+        if (!this.readAgain || this.rows === null) this.emitWith((data ?? []) as Row[], this.takeHeard());
       } while (this.readAgain && !this.cancelled);
     } finally {
       this.reading = false;
