@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { addAppPreload } from './appPreload';
 import { writeServiceWorker } from './serviceWorker';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -85,5 +86,7 @@ export async function buildWeb(opts: BuildOptions): Promise<void> {
   });
   if (opts.signal?.aborted) throw new Error('web build stopped');
   if (code !== 0) throw new Error(`web build failed (expo export exited ${code}):\n${output.slice(-4000)}`);
+  // before the worker, which precaches index.html as it then is
+  addAppPreload(opts.outDir);
   await writeServiceWorker(opts.outDir);
 }
