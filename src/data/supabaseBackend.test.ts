@@ -316,6 +316,7 @@ describe('the live delivery list over supabase-js', () => {
     await flush();
     const count = lists.length;
     sub.cancel();
+    await flush();
     expect(server.removeChannel).toHaveBeenCalledTimes(1);
     server.change('INSERT', delivery('late', { created_at: at(0.1) }));
     server.channels[0].onStatus('SUBSCRIBED');
@@ -335,7 +336,26 @@ describe('the live delivery list over supabase-js', () => {
     sub.cancel();
     expect(server.removeChannel).not.toHaveBeenCalled();
     sub2.cancel();
+    await flush();
     expect(server.removeChannel).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the channel for a list that replaces the last one at once (a chip tap): one join, one read, its changes heard', async () => {
+    const { server, service, sub } = start(seed());
+    await flush();
+    server.channels[0].onStatus('SUBSCRIBED');
+    await flush();
+    const reads = server.reads.length;
+    sub.cancel();
+    const lists: string[][] = [];
+    service.watchDeliveries(DRIVER, { next: (l) => lists.push(l.map((d) => d.id)) });
+    await flush();
+    expect(server.removeChannel).not.toHaveBeenCalled();
+    expect(server.channels).toHaveLength(1);
+    expect(server.reads.length - reads).toBe(1);
+    server.change('INSERT', delivery('c', { created_at: at(0.5) }));
+    await flush();
+    expect(lists[lists.length - 1]).toEqual(['c', 'a', 'b']);
   });
 
   it('opens the channel again, with a fresh read, when the server ended it', async () => {

@@ -338,7 +338,8 @@ interface TopicListener {
  * One private channel on a topic (`driver:<id>`), joined once the session's token is in the
  * realtime client, shared by every stream that follows the topic (the client keeps one channel
  * per topic). A channel the server ended is opened again with the session's current token; the
- * client itself rejoins after dropped connections. Left when the last stream goes.
+ * client itself rejoins after dropped connections. Left when the last stream goes, unless another
+ * takes its place in the same turn.
  */
 class SharedTopic {
   private readonly listeners = new Set<TopicListener>();
@@ -356,15 +357,31 @@ class SharedTopic {
 
   add(listener: TopicListener): () => void {
     this.listeners.add(listener);
-    if (this.listeners.size === 1) void this.open();
+    if (this.listeners.size === 1) {
+      // a stream that replaces the last one in the same turn (a chip tap, a pull) keeps the channel
+      if (this.closing !== null) {
+        clearTimeout(this.closing);
+        this.closing = null;
+      } else void this.open();
+    }
     return () => {
-      if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
-      this.generation += 1;
-      this.reopener.stop();
-      const channel = this.channel;
-      this.channel = null;
-      if (channel) this.leaving = this.supabase.removeChannel(channel).catch(() => undefined);
+      if (!this.listeners.delete(listener) || this.listeners.size > 0 || this.closing !== null) return;
+      this.closing = setTimeout(() => {
+        this.closing = null;
+        if (this.listeners.size === 0) this.close();
+      }, 0);
     };
+  }
+
+  /** The leave of the last stream, until the end of the turn in which it went. */
+  private closing: ReturnType<typeof setTimeout> | null = null;
+
+  private close(): void {
+    this.generation += 1;
+    this.reopener.stop();
+    const channel = this.channel;
+    this.channel = null;
+    if (channel) this.leaving = this.supabase.removeChannel(channel).catch(() => undefined);
   }
 
   private async open(): Promise<void> {
