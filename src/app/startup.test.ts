@@ -45,6 +45,25 @@ describe('start-up', () => {
     expect(services.config.webHubUrl).toBe('https://hub.example.com');
   });
 
+  it('with a session restored, starts the profile and list reads for the first screens, which take them over', async () => {
+    const { s, backend } = steps({ SUPABASE_URL: 'https://proj.example.co' });
+    backend.emitSession();
+    const services = await startApp(s);
+    const profileReads = backend.callsOf('readOne').length;
+    expect(profileReads).toBeGreaterThan(0);
+    expect(backend.openStreams('consegne')).toHaveLength(1);
+    await services.deliveries.fetchProfile().catch(() => undefined);
+    services.deliveries.watchDeliveries(backend.currentUser()!.id, { next: () => undefined }).cancel();
+    expect(backend.callsOf('readOne')).toHaveLength(profileReads);
+    expect(backend.callsOf('streamTable')).toHaveLength(1);
+  });
+
+  it('without a session, reads nothing ahead', async () => {
+    const { s, backend } = steps({ SUPABASE_URL: 'https://proj.example.co' });
+    await startApp(s);
+    expect(backend.calls).toEqual([]);
+  });
+
   it('goes on with empty texts for missing keys', async () => {
     const { s, created } = steps({ SUPABASE_URL: 'https://proj.example.co' });
     await startApp(s);

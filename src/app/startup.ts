@@ -68,6 +68,13 @@ export function startApp(steps: StartupSteps = defaultSteps): Promise<AppService
       push: createPushRegistration(backend, config),
       outboxStore: (steps.createOutboxStore ?? createOutboxStore)(),
     });
+    // a session restored: the profile and the list are read while the first screen is drawn,
+    // for the session gate and the home that take them over
+    const user = backend.currentUser();
+    if (user !== null) {
+      services.deliveries.startProfileEarly();
+      services.deliveries.startDeliveriesEarly(user.id);
+    }
     // kept changes go out from now on: for the session there, at each sign-in, foreground and reconnection
     services.outbox.start();
     connectOutboxTriggers(services.outbox);

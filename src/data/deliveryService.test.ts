@@ -67,6 +67,38 @@ describe('profile and session', () => {
     expect(service.knownProfile()).toBeNull();
   });
 
+  it('takes over a profile read started early once, for the same user and within a few seconds', async () => {
+    const profiles = [{ id: FAKE_USER.id, name: 'Mario' }, { id: 'other', name: 'Luca' }];
+    let now = NOW.getTime();
+    const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles } });
+    const service = new DeliveryService(backend, { now: () => new Date(now) });
+    const reads = () => backend.callsOf('readOne').length;
+
+    service.startProfileEarly();
+    expect(reads()).toBe(1);
+    await expect(service.fetchProfile()).resolves.toMatchObject({ name: 'Mario' });
+    expect(reads()).toBe(1);
+    await service.fetchProfile();
+    expect(reads()).toBe(2);
+
+    // another user signed in meanwhile, or a read started too long ago: read anew
+    service.startProfileEarly();
+    backend.emitSession({ id: 'other', email: 'luca@example.com' });
+    await expect(service.fetchProfile()).resolves.toMatchObject({ name: 'Luca' });
+    expect(reads()).toBe(4);
+    service.startProfileEarly();
+    now += 10_000;
+    await service.fetchProfile();
+    expect(reads()).toBe(6);
+  });
+
+  it('passes the failure of a profile read started early to the read that takes it over', async () => {
+    const { backend, service } = setup({ profiles: [] });
+    backend.fail('readOne', new BackendError('Errore di rete'), 2);
+    service.startProfileEarly();
+    await expect(service.fetchProfile()).rejects.toThrow('Errore di rete');
+  });
+
   it('falls back once to a read without the join', async () => {
     const { backend, service } = setup({ profiles: [{ id: FAKE_USER.id, name: 'Mario', stores: { nome: 'Centro' } }] });
     backend.fail('readOne', new BackendError('relation stores unknown'));

@@ -47,7 +47,7 @@ export const CHANGED_MEANWHILE_CODE = 'changed_meanwhile';
 export const PROFILE_NOT_SAVED = 'Il profilo non è stato trovato: nessuna modifica salvata';
 
 /** How a proof-photo upload ended: the stored path, or the error that stopped it. */
-/** How long a list started ahead of its screen waits to be taken over. */
+/** How long a list (or a profile read) started ahead of its screen waits to be taken over. */
 const EARLY_LIST_MS = 10_000;
 
 /** A live list started ahead of its screen. */
@@ -86,14 +86,39 @@ export class DeliveryService {
   async fetchProfile(): Promise<Profile | null> {
     const user = this.backend.currentUser();
     if (user === null) return null;
-    let profile: Profile;
-    try {
-      profile = await this.backend.readOne('profiles', '*, stores(nome)', user.id);
-    } catch {
-      profile = await this.backend.readOne('profiles', '*', user.id);
-    }
+    const early = this.earlyProfile;
+    this.earlyProfile = null;
+    const fresh = early !== null && early.userId === user.id && this.clock().getTime() - early.startedAt < EARLY_LIST_MS;
+    const profile = await (fresh ? early.read : this.readProfile(user.id));
     this.lastProfile = { userId: user.id, profile };
     return profile;
+  }
+
+  /**
+   * Starts the signed-in user's profile read ahead of the screen that asks for it (start-up, while
+   * the first screen is drawn); the next `fetchProfile` for him, within a few seconds, takes it
+   * over instead of reading again. Nothing without a signed-in user.
+   */
+  startProfileEarly(): void {
+    const user = this.backend.currentUser();
+    if (user === null) return;
+    const read = this.readProfile(user.id);
+    read.catch(() => undefined); // reported to the fetchProfile that takes it over
+    this.earlyProfile = { userId: user.id, startedAt: this.clock().getTime(), read };
+  }
+
+  private earlyProfile: { readonly userId: string; readonly startedAt: number; readonly read: Promise<Profile> } | null = null;
+
+  private clock(): Date {
+    return this.options.now?.() ?? new Date();
+  }
+
+  private async readProfile(userId: string): Promise<Profile> {
+    try {
+      return await this.backend.readOne('profiles', '*, stores(nome)', userId);
+    } catch {
+      return await this.backend.readOne('profiles', '*', userId);
+    }
   }
 
   /** The profile last read for the signed-in user (by anyone), or null: no network. */
