@@ -55,6 +55,17 @@ describe('subscriptions', () => {
     expect(shown(state)).toEqual(expected);
   });
 
+  it('a list or a profile equal to what is shown changes nothing, so the screen is not drawn again', () => {
+    const shownState = play([profile(), list(0, A, C), filter('tutti')]);
+    // the new subscription's first list and the screen's own profile read find what is shown
+    expect(play([list(1, { ...A }, { ...C }), profile()], shownState)).toBe(shownState);
+    expect(play([list(1, A, { ...C, stato: 'problema' })], shownState)).not.toBe(shownState);
+    expect(play([{ type: 'profileArrived', profile: { ...PROFILE, name: 'Luca' }, byRefresh: false }], shownState).profile).toMatchObject({ name: 'Luca' });
+    // nothing shown yet, or a failed read shown: the list is taken
+    const failedState = play([failed(0)]);
+    expect(shown(play([list(0)], failedState))).toEqual(NO_DELIVERIES_TEXT);
+  });
+
   it('keeps the profile that arrived, none included', () => {
     expect(play([profile()]).profile).toEqual(PROFILE);
     expect(play([profile(), { type: 'profileArrived', profile: null, byRefresh: false }]).profile).toBeNull();

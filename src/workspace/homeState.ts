@@ -182,11 +182,21 @@ function forgetHidden(open: OpenGroups, view: HomeListView): OpenGroups {
   return kept;
 }
 
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+/** Two profile maps as read (plain JSON values) hold the same. */
+function sameValue(a: Profile | null, b: Profile | null): boolean {
+  return a === b || (a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b));
+}
+
 export function homeReducer(state: HomeState, event: HomeEvent): HomeState {
   switch (event.type) {
     case 'profileArrived': {
-      // the screen's own read after admission only fills the header: the list and its stream stay
-      if (!(event.byRefresh && state.refresh === 'reading')) return { ...state, profile: event.profile };
+      // the screen's own read after admission only fills the header: the list and its stream stay;
+      // the profile it already shows changes nothing (the screen is not drawn again)
+      if (!(event.byRefresh && state.refresh === 'reading')) return sameValue(state.profile, event.profile) ? state : { ...state, profile: event.profile };
       return { ...rebuilt({ ...state, profile: event.profile }), refresh: 'settling' };
     }
     case 'profileFailed': {
@@ -202,6 +212,8 @@ export function homeReducer(state: HomeState, event: HomeEvent): HomeState {
     case 'listArrived': {
       if (event.generation !== state.generation) return state;
       const kept = keepUnchanged(state.known, event.list);
+      // a read that finds the list as shown (a channel joining, a chip's new subscription) changes nothing
+      if (!state.live.pending && state.live.list !== null && sameItems(state.live.list, kept.list)) return state;
       const live: LiveResult = { pending: false, list: kept.list };
       return { ...state, live, known: kept.byId, open: forgetHidden(state.open, listView({ live, filter: state.filter, kept: state.kept })) };
     }
