@@ -138,3 +138,20 @@ test('after a new build is deployed, the running page keeps its own and the next
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a page that may take up a session fetches the full app alongside the first bundle, once; a signed-out page after its login is drawn', async ({ page, app, db }) => {
+  const fullAppLoads = () =>
+    page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => /\/fullApp-[0-9a-f]+\.js$/.test(e.name)).map((e) => e.initiatorType),
+    );
+  await page.goto(app.appUrl);
+  await expect(page.getByText(LOGIN)).toBeVisible();
+  await expect.poll(fullAppLoads).toEqual(['script']);
+
+  const driver = await newDriver(app, db, 'insieme');
+  await signIn(page, driver.email);
+  await expect(page.getByTestId('driver-home')).toBeVisible();
+  await page.reload();
+  await expect(page.getByTestId('driver-home')).toBeVisible();
+  expect(await fullAppLoads()).toEqual(['link']);
+});
