@@ -198,17 +198,19 @@ async function load(browser: Browser, url: string, text: string, opts: LoadOptio
   }
   // the scripts loaded before that moment: what the start costs; the server compresses, so the
   // encoded size is the gzip size (0 for what the service worker answered from the device)
-  const { ms, scripts, timeline } = await page.evaluate((key: string) => {
-    const shownAt = (window as unknown as { __shownAt?: Record<string, number> }).__shownAt?.[key] ?? performance.now();
+  const { ms, scripts, timeline, marks } = await page.evaluate((key: string) => {
+    const seen = (window as unknown as { __shownAt?: Record<string, number> }).__shownAt ?? {};
+    const shownAt = seen[key] ?? performance.now();
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const loaded = entries.filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'));
     return {
       ms: shownAt,
       scripts: loaded.filter((e) => e.responseEnd <= shownAt).map((e) => ({ encoded: e.encodedBodySize, decoded: e.decodedBodySize })),
-      timeline: entries.map((e) => `${e.startTime.toFixed(0).padStart(6)} → ${e.responseEnd.toFixed(0).padStart(6)} ms  ${String(e.encodedBodySize).padStart(7)} B  ${e.name.replace(/^https?:\/\/[^/]+/, '').slice(0, 100)}`),
+      timeline: entries.map((e) => `${e.startTime.toFixed(0).padStart(6)} → ${e.responseEnd.toFixed(0).padStart(6)} ms  ${String(e.encodedBodySize).padStart(7)} B  ${e.name.replace(/^https?:\/\/[^/]+/, '').slice(0, 160)}`),
+      marks: Object.entries(seen).map(([t, at]) => `${at.toFixed(0).padStart(6)} ms  shown: ${t}`),
     };
   }, until);
-  if (process.env.BENCH_TRACE) console.log(`\n${url}${opts.warm ? ' (warm)' : ''} (${ms.toFixed(0)} ms to "${until}")\n${timeline.join('\n')}`);
+  if (process.env.BENCH_TRACE) console.log(`\n${url}${opts.warm ? ' (warm)' : ''} (${ms.toFixed(0)} ms to "${until}")\n${[...timeline, ...marks].join('\n')}`);
   await context.close();
   return {
     ms,
