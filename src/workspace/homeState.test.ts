@@ -55,12 +55,14 @@ describe('subscriptions', () => {
     expect(shown(state)).toEqual(expected);
   });
 
-  it('a list or a profile equal to what is shown changes nothing, so the screen is not drawn again', () => {
+  it('a list, a profile or kept changes equal to what is shown change nothing, so the screen is not drawn again', () => {
     const shownState = play([profile(), list(0, A, C), filter('tutti')]);
     // the new subscription's first list and the screen's own profile read find what is shown
     expect(play([list(1, { ...A }, { ...C }), profile()], shownState)).toBe(shownState);
     expect(play([list(1, A, { ...C, stato: 'problema' })], shownState)).not.toBe(shownState);
     expect(play([{ type: 'profileArrived', profile: { ...PROFILE, name: 'Luca' }, byRefresh: false }], shownState).profile).toMatchObject({ name: 'Luca' });
+    // the device's first answer of kept changes, when none is kept
+    expect(play([{ type: 'keptChanged', kept: new Map() }], shownState)).toBe(shownState);
     // nothing shown yet, or a failed read shown: the list is taken
     const failedState = play([failed(0)]);
     expect(shown(play([list(0)], failedState))).toEqual(NO_DELIVERIES_TEXT);

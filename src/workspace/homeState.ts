@@ -248,6 +248,8 @@ export function homeReducer(state: HomeState, event: HomeEvent): HomeState {
       return event.active && state.foreground === false && readFailed(state) ? rebuilt(next) : next;
     }
     case 'keptChanged':
+      // nothing kept, as before (the device's first answer, mostly): the screen is not drawn again
+      if (event.kept.size === 0 && state.kept.size === 0) return state;
       return { ...state, kept: event.kept, open: forgetHidden(state.open, listView({ ...state, kept: event.kept })) };
   }
 }
