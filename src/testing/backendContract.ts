@@ -275,12 +275,20 @@ export function backendClientContract(t: ContractRunner, world: () => BackendUnd
     it('emits nothing once cancelled', async () => {
       await w().store.insert('consegne', [delivery('a')]);
       const s = stream({});
+      const subscription = open[open.length - 1];
       await s.shows(['a']);
-      open.pop()!.cancel();
+      // a stream left open, which shows when the changes have gone out
+      const witness = stream({});
+      await witness.shows(['a']);
+      await w().settled();
+      subscription.cancel();
       const emitted = s.lists.length;
-      await w().store.insert('consegne', [delivery('b')]);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await w().store.insert('consegne', [delivery('b', { created_at: hoursAgo(0.5) })]);
+      await w().store.insert('consegne', [delivery('c', { created_at: hoursAgo(0.25) })]);
+      // the open stream has had the later insert: whatever went out for the first one came before it
+      await witness.shows(['c', 'b', 'a']);
       expect(s.lists.length).toBe(emitted);
+      expect(s.errors).toEqual([]);
     });
   });
 

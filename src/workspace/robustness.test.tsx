@@ -10,6 +10,7 @@ import { pushDeliveryDetail } from '../navigation/navigation';
 import type { Row } from '../data/backendClient';
 import { fromMap } from '../data/delivery';
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
+import { drawListBatch, listOnFakeClock } from '../testing/listClock';
 import { renderWithApp } from '../testing/render';
 import { DeliveryCard } from './DeliveryCard';
 import { DriverHomeScreen } from './DriverHomeScreen';
@@ -23,10 +24,12 @@ async function flush() {
       for (let tick = 0; tick < 10; tick += 1) await Promise.resolve();
     });
   }
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+  await drawListBatch();
 }
 
 const texts = () => screen.container.queryAll((node) => node.type === 'Text').map((t) => [t.props.children].flat().join(''));
+
+listOnFakeClock();
 
 describe('rows of the wrong shape in the live list', () => {
   // each bad row is the driver's own and recent, so only its shape can keep it out
