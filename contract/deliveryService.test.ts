@@ -16,6 +16,7 @@ import { SEEDED, startTestBackend, type TestBackend } from '../local-backend/tes
 import { recordDebugLog } from '../src/shared/log';
 import type { AuthState } from '../src/data/backendClient';
 import { DeliveryService } from '../src/data/deliveryService';
+import { deliveryRow } from '../src/testing/testRecords';
 import { device, signInThroughLink, startApp, stopApps } from './support/app';
 
 vi.mock('react-native', () => import('./support/reactNative'));
@@ -45,7 +46,7 @@ function photoFile(name: string, bytes: Buffer): string {
 
 const jpeg = (marker: string) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(marker), Buffer.from([0xff, 0xd9])]);
 
-async function deliveryRow(id: string) {
+async function storedRow(id: string) {
   const [row] = await sql()<{ stato: string; foto_url: string | null; driver_id: string | null }[]>`
     select stato, foto_url, driver_id from public.consegne where id = ${id}`;
   return row;
@@ -188,16 +189,16 @@ describe('status saves', () => {
     ['of a delivery that does not exist fails', 'nessuna', 'completato', undefined, null, undefined, 'La consegna non è più assegnata a te'],
   ])('a save %s', async (_what, id, stato, photo, storedPhoto, expected, refusal) => {
     if (expected) await sql()`update public.consegne set foto_url = ${storedPhoto} where id = ${id}`;
-    const driverBefore = expected ? (await deliveryRow(id)).driver_id : undefined;
+    const driverBefore = expected ? (await storedRow(id)).driver_id : undefined;
     const save = service.updateDeliveryStatus(id, stato, photo);
     if (refusal) await expect(save).rejects.toMatchObject({ name: 'BackendError', message: refusal });
     else await save;
-    if (expected) expect(await deliveryRow(id)).toEqual({ ...expected, driver_id: driverBefore });
+    if (expected) expect(await storedRow(id)).toEqual({ ...expected, driver_id: driverBefore });
   });
 
   it('a refused status code reaches the caller as an error', async () => {
     await expect(service.updateDeliveryStatus('demo-002', 'consegnata')).rejects.toMatchObject({ name: 'BackendError', code: '23514' });
-    expect((await deliveryRow('demo-002')).stato).toBe('in_consegna');
+    expect((await storedRow('demo-002')).stato).toBe('in_consegna');
   });
 });
 
@@ -222,7 +223,7 @@ describe('proof photos', () => {
     expect(await objects('private/consegna_demo-005.jpg')).toEqual([{ mimetype: 'image/jpeg', size: second.length }]);
 
     await service.updateDeliveryStatus('demo-005', 'completato', stored);
-    const { foto_url } = await deliveryRow('demo-005');
+    const { foto_url } = await storedRow('demo-005');
     const url = await service.photoSignedUrl(foto_url, 'demo-005');
     expect(url).toMatch(/^http:\/\/localhost:\d+\/storage\/v1\/object\/sign\/consegne-foto\/private\/consegna_demo-005\.jpg\?token=/);
     const res = await fetch(url!);
@@ -270,7 +271,7 @@ describe("the store's tools", () => {
     const store = createClient(backend.url, backend.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
     const written = await store
       .from('consegne')
-      .insert({ id: 'tool-1', id_ordine_esterno: 'ORD-TOOL', destinatario: 'Bruno Neri', indirizzo_consegna: 'Via Po 3', citta: 'Torino', driver_id: A.id, store_id: 'negozio-centro', stato: 'assegnato' })
+      .insert(deliveryRow({ id: 'tool-1', id_ordine_esterno: 'ORD-TOOL', destinatario: 'Bruno Neri', indirizzo_consegna: 'Via Po 3', citta: 'Torino', driver_id: A.id, store_id: 'negozio-centro' }))
       .select('id')
       .single();
     expect(written.error).toBeNull();

@@ -11,6 +11,7 @@ import { SEEDED, startTestBackend, type TestBackend } from '../local-backend/tes
 import { realtimeHubOf } from '../local-backend/src/services/realtime';
 import type { RealtimeHub } from '../local-backend/src/realtime/hub';
 import { recordDebugLog } from '../src/shared/log';
+import { deliveryRow } from '../src/testing/testRecords';
 import type { Delivery } from '../src/data/delivery';
 import { DeliveryService } from '../src/data/deliveryService';
 import { SupabaseBackend } from '../src/data/supabaseBackend';
@@ -51,11 +52,21 @@ let seq = 0;
 async function insertDelivery(driverId: string | null, ageSeconds = 0, patch: { citta?: string | null } = {}): Promise<string> {
   seq += 1;
   const id = `live-${seq}`;
-  const citta = 'citta' in patch ? patch.citta ?? null : 'Milano';
+  const row = deliveryRow({
+    id,
+    id_ordine_esterno: `ORD-L${seq}`,
+    destinatario: 'Anna Test',
+    indirizzo_consegna: 'Via Prova 1',
+    driver_id: driverId,
+    store_id: 'negozio-centro',
+    created_at: new Date(Date.now() - ageSeconds * 1000).toISOString(),
+    ...patch,
+  });
+  // through JSON, so that every text is cast by its column as the database reads it
+  const columns = sql()(Object.keys(row));
   await sql()`
-    insert into public.consegne (id, id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, store_id, stato, created_at)
-    values (${id}, ${'ORD-L' + seq}, 'Anna Test', 'Via Prova 1', ${citta}, ${driverId}, 'negozio-centro', 'assegnato',
-            now() - make_interval(secs => ${ageSeconds}))`;
+    insert into public.consegne (${columns})
+    select ${columns} from json_populate_record(null::public.consegne, ${JSON.stringify(row)}::text::json)`;
   return id;
 }
 

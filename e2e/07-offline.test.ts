@@ -1,7 +1,7 @@
 /**
  * Working without a connection: a save that cannot reach the backend is kept in the browser and
  * sent when the app is opened again online, photo first, exactly one object; a refusal on sending
- * is told; another driver on the same browser sends nothing of it. Each test has its own drivers.
+ * is told. Two drivers on one browser: reliability.test.ts. Each test has its own drivers.
  */
 import type { BrowserContext, Page } from '@playwright/test';
 import type { Sql } from 'postgres';
@@ -25,18 +25,6 @@ async function expectSentOnce(page: Page, db: Sql, id: string, path: string) {
   await page.getByText(/^Completati o Problemi \(\d+\)$/).click();
   await expect(page.getByTestId(`delivery-${id}`).getByText('Stato: COMPLETATO')).toBeVisible();
   await expect(page.getByText('In attesa di invio')).toHaveCount(0);
-}
-
-/** Records the writes of deliveries and photos that leave the page. */
-function deliveryWrites(page: Page): string[] {
-  const writes: string[] = [];
-  page.on('request', (req) => {
-    const path = new URL(req.url()).pathname;
-    if ((req.method() === 'PATCH' && path === '/rest/v1/consegne') || (req.method() !== 'GET' && path.startsWith('/storage/v1/object/consegne-foto/'))) {
-      writes.push(`${req.method()} ${path}`);
-    }
-  });
-  return writes;
 }
 
 async function goOnline(context: BrowserContext, page: Page) {
@@ -111,45 +99,4 @@ test('a delivery reassigned away while he was offline: "Aggiornamento non inviat
   await expect(page.getByText(`${driver.name} Senzarete (${driver.email})`, { exact: true })).toBeVisible();
   await page.waitForTimeout(1000);
   await expect(page.getByText(/^Aggiornamento non inviato/)).toHaveCount(0);
-});
-
-test("another driver signing in on the same browser sends nothing of the first driver's; the first one's next sign-in does", async ({ page, app, db }) => {
-  const first = await newDriver(app, db, 'primo');
-  const second = await newDriver(app, db, 'secondo');
-  const d = await newDelivery(db, first.id, 'Cliente Primo');
-  const path = `private/consegna_${d.id}.jpg`;
-  await signIn(page, first.email);
-  await completeWithPhoto(page, d.title);
-
-  // the writes of deliveries cannot get through; the rest (his sign-out) can
-  const blocked = `${stack().backendUrl}/**`;
-  await page.route(blocked, async (route) => {
-    const req = route.request();
-    const p = new URL(req.url()).pathname;
-    if (req.method() !== 'OPTIONS' && (p === '/rest/v1/consegne' || p.startsWith('/storage/v1/object/consegne-foto/')) && req.method() !== 'GET') {
-      await route.abort('internetdisconnected');
-    } else {
-      await route.continue();
-    }
-  });
-  await page.getByText('SALVA AGGIORNAMENTI').click();
-  await expect(page.getByText(KEPT)).toBeVisible();
-  await page.getByTestId('sign-out').click();
-  await expect(page.getByText('INVIA LINK DI ACCESSO')).toBeVisible();
-  await page.unroute(blocked);
-
-  const writes = deliveryWrites(page);
-  await signIn(page, second.email);
-  await expect(page.getByText(`${second.name} Senzarete (${second.email})`, { exact: true })).toBeVisible();
-  await expect(page.getByText('In attesa di invio')).toHaveCount(0);
-  // his start, a foreground return and a retry's wait pass without a write
-  await page.waitForTimeout(5000);
-  expect(writes).toEqual([]);
-  expect(await rowOf(db, d.id)).toMatchObject({ stato: 'assegnato', foto_url: null });
-  await page.getByTestId('sign-out').click();
-  await expect(page.getByText('INVIA LINK DI ACCESSO')).toBeVisible();
-
-  await signIn(page, first.email);
-  await expect.poll(() => rowOf(db, d.id)).toMatchObject({ stato: 'completato', foto_url: path });
-  expect(await objectsAt(db, path)).toBe(1);
 });

@@ -86,7 +86,7 @@ test('between the sign-in link and the home no frame shows the login; a reload o
 test("a chip tapped in the home's first frame filters, and stays chosen", async ({ page, app, db }) => {
   const driver = await newDriver(app, db, 'primotocco');
   const open = await newDelivery(db, driver.id, 'Cliente Aperto');
-  const problem = await newDelivery(db, driver.id, 'Cliente Problema', 'problema');
+  const problem = await newDelivery(db, driver.id, 'Cliente Problema', { stato: 'problema' });
   await signIn(page, driver.email);
   await expect(page.getByText(open.title)).toBeVisible();
   await page.reload();

@@ -5,17 +5,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { Sql } from 'postgres';
-import { newDriver as makeDriver } from './drivers';
+import { newDelivery, newDriver as makeDriver } from './drivers';
 import { expect, shot, signIn, stack, test, type Stack } from './support';
 
 const newDriver = (app: Stack, db: Sql) => makeDriver(app, db, 'giornata', 'Notte');
 
 async function delivery(db: Sql, driverId: string, destinatario: string, dataConsegna: string | null): Promise<string> {
-  const order = `G-${randomUUID().slice(0, 6)}`;
-  await db`
-    insert into public.consegne (id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, store_id, stato, data_consegna)
-    values (${order}, ${destinatario}, 'Via della Luna 1', 'Roma', ${driverId}, 'negozio-centro', 'assegnato', ${dataConsegna})`;
-  return `#${order} - ${destinatario}`;
+  const fields = { id_ordine_esterno: `G-${randomUUID().slice(0, 6)}`, indirizzo_consegna: 'Via della Luna 1', citta: 'Roma', data_consegna: dataConsegna };
+  return (await newDelivery(db, driverId, destinatario, fields)).title;
 }
 
 /** Every read of the deliveries fails as if the network were gone, until `back()`. */

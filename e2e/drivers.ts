@@ -26,13 +26,34 @@ export async function newDriver(app: Stack, db: Sql, prefix = 'prova', lastName 
   return { id, email, name };
 }
 
-/** A delivery of the driver's; its card title. */
-export async function newDelivery(db: Sql, driverId: string | null, destinatario: string, stato = 'assegnato'): Promise<{ id: string; title: string }> {
-  const order = `R-${randomUUID().slice(0, 6)}`;
-  const [r] = await db<{ id: string }[]>`
-    insert into public.consegne (id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, store_id, stato)
-    values (${order}, ${destinatario}, 'Via del Sottoscala 1', 'Milano', ${driverId}, 'negozio-centro', ${stato}) returning id`;
-  return { id: r.id, title: `#${order} - ${destinatario}` };
+/** What a test may give a delivery it makes; the rest is the builder's. */
+export interface DeliveryFields {
+  id_ordine_esterno?: string;
+  indirizzo_consegna?: string;
+  citta?: string;
+  stato?: string;
+  data_consegna?: string | null;
+}
+
+/**
+ * A delivery of the driver's, inserted as the store does (the database gives its id and creation
+ * time), with a new order number unless given; its id and card title. The browser tests' one
+ * builder of delivery rows: the app's (src/testing/testRecords.ts) makes rows for the in-memory
+ * backend, with ids and creation times of its own and the fake's user.
+ */
+export async function newDelivery(db: Sql, driverId: string | null, destinatario: string, over: DeliveryFields = {}): Promise<{ id: string; title: string }> {
+  const row = {
+    id_ordine_esterno: `R-${randomUUID().slice(0, 6)}`,
+    destinatario,
+    indirizzo_consegna: 'Via del Sottoscala 1',
+    citta: 'Milano',
+    driver_id: driverId,
+    store_id: 'negozio-centro',
+    stato: 'assegnato',
+    ...over,
+  };
+  const [r] = await db<{ id: string }[]>`insert into public.consegne ${db(row)} returning id`;
+  return { id: r.id, title: `#${row.id_ordine_esterno} - ${destinatario}` };
 }
 
 /** A small camera picture. */

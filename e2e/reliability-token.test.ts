@@ -12,6 +12,7 @@ import postgres, { type Sql } from 'postgres';
 import { freePort, startBackend, type RunningBackend } from '../local-backend/src/start';
 import { serveStatic, type StaticServer } from '../local/staticServer';
 import { buildWeb, envForBackend, writeEnvFile } from '../local/webBuild';
+import { newDelivery } from './drivers';
 import { ACCOUNTS, shot } from './support';
 
 const LIFETIME = 150;
@@ -72,9 +73,7 @@ test('a driver keeps working past the lifetime of his first access token', async
   expect(exp * 1000).toBeLessThan(Date.now());
 
   // a new order still arrives live...
-  const [order] = await db<{ id: string }[]>`
-    insert into public.consegne (id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, store_id, stato)
-    values ('ORD-TOKEN', 'Dopo la scadenza', 'Via del Tempo 1', 'Milano', ${ACCOUNTS.driver.id}, 'negozio-centro', 'assegnato') returning id`;
+  const order = await newDelivery(db, ACCOUNTS.driver.id, 'Dopo la scadenza', { id_ordine_esterno: 'ORD-TOKEN', indirizzo_consegna: 'Via del Tempo 1' });
   await expect(page.getByText('#ORD-TOKEN - Dopo la scadenza', { exact: true })).toBeVisible({ timeout: 20_000 });
 
   // ...and a status change is saved

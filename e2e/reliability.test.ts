@@ -4,7 +4,7 @@
  * drops; the app goes to the background and back; sign-in links that are reused, expired or forged.
  * Each driver here is new, so these tests change nobody else's deliveries.
  */
-import type { Page, WebSocketRoute } from '@playwright/test';
+import type { Page, Request, WebSocketRoute } from '@playwright/test';
 import type { Sql } from 'postgres';
 import { newDriver as makeDriver, newDelivery, objectsAt, rowOf, smallJpeg, type Driver } from './drivers';
 import { ACCOUNTS, expect, profileOf, shot, signIn, stack, test, type Stack } from './support';
@@ -68,14 +68,19 @@ function sessionUser(authorization: string | undefined): string | null {
   }
 }
 
+/** The delivery whose row or photo a request writes, or undefined for any other request. */
+function writtenDelivery(req: Request): string | undefined {
+  const url = new URL(req.url());
+  if (req.method() === 'GET' || req.method() === 'OPTIONS') return undefined;
+  const fromPath = /^\/storage\/v1\/object\/consegne-foto\/private\/consegna_(.+)\.jpg$/.exec(url.pathname)?.[1];
+  const fromFilter = url.pathname === '/rest/v1/consegne' ? url.searchParams.get('id')?.replace(/^eq\./, '') : undefined;
+  return fromPath ?? fromFilter;
+}
+
 /** Counts the writes of a delivery's row or photo sent with a session other than its driver's. */
 function watchForeignWrites(page: Page, owners: Map<string, string>): void {
   page.on('request', (req) => {
-    const url = new URL(req.url());
-    if (req.method() === 'GET' || req.method() === 'OPTIONS') return;
-    const fromPath = /^\/storage\/v1\/object\/consegne-foto\/private\/consegna_(.+)\.jpg$/.exec(url.pathname)?.[1];
-    const fromFilter = url.pathname === '/rest/v1/consegne' ? url.searchParams.get('id')?.replace(/^eq\./, '') : undefined;
-    const id = fromPath ?? fromFilter;
+    const id = writtenDelivery(req);
     if (id === undefined || !owners.has(id)) return;
     if (sessionUser(req.headers()['authorization']) !== owners.get(id)) kept.foreignWrites += 1;
   });
@@ -129,55 +134,95 @@ test.describe('the backend goes away', () => {
     });
   }
 
-  test("kept changes of two drivers on one browser: each sent with its own driver's session only", async ({ page, app, db }) => {
-    const first = await newDriver(app, db);
-    const second = await newDriver(app, db);
-    const mine = [await delivery(db, first.id, 'Cliente Uno'), await delivery(db, first.id, 'Cliente Due')];
-    const theirs = await delivery(db, second.id, 'Cliente Tre');
-    watchForeignWrites(page, new Map([...mine.map((d) => [d.id, first.id] as const), [theirs.id, second.id]]));
+  /** Who keeps which change while writes cannot get through, and the row it leaves once sent. */
+  interface TwoDriverChange {
+    driver: 'first' | 'second';
+    client: string;
+    status: 'Completato' | 'Problema/Rifiutato' | 'In consegna';
+    photo: boolean;
+    sent: { stato: string };
+  }
+  const twoDriverChanges: TwoDriverChange[] = [
+    { driver: 'first', client: 'Cliente Uno', status: 'Completato', photo: true, sent: { stato: 'completato' } },
+    { driver: 'first', client: 'Cliente Due', status: 'Problema/Rifiutato', photo: false, sent: { stato: 'problema' } },
+    { driver: 'second', client: 'Cliente Tre', status: 'In consegna', photo: false, sent: { stato: 'in_consegna' } },
+  ];
 
-    // the first driver keeps two changes (one with a photo) while writes cannot get through, and signs out
+  test("kept changes of two drivers on one browser: each sent with its own driver's session only, none of the first's while the other is signed in", async ({ page, app, db }) => {
+    const drivers = { first: await newDriver(app, db), second: await newDriver(app, db) };
+    const changes: (TwoDriverChange & { d: Awaited<ReturnType<typeof delivery>> })[] = [];
+    for (const c of twoDriverChanges) changes.push({ ...c, d: await delivery(db, drivers[c.driver].id, c.client) });
+    const ofDriver = (who: 'first' | 'second') => changes.filter((c) => c.driver === who);
+    const owners = new Map(changes.map((c) => [c.d.id, drivers[c.driver].id] as const));
+    watchForeignWrites(page, owners);
+    const pathOf = (id: string) => `private/consegna_${id}.jpg`;
+
+    /** Keeps the driver's changes while writes of deliveries and photos cannot get through (the rest can). */
     const writesAway = (m: string, p: string) => m !== 'GET' && (p === '/rest/v1/consegne' || p.startsWith('/storage/v1/object/'));
-    await signIn(page, first.email);
-    let outage = await backendAway(page, writesAway);
-    await openDeliveryAndChoosePhoto(page, mine[0].title);
-    await page.getByText('SALVA AGGIORNAMENTI').click();
-    await expect(page.getByText('Salvato sul telefono: verrà inviato appena possibile')).toBeVisible();
-    await page.getByText(mine[1].title, { exact: true }).click();
-    await page.getByText('Assegnato', { exact: true }).click();
-    await page.getByText('Problema/Rifiutato', { exact: true }).click();
-    await page.getByText('SALVA AGGIORNAMENTI').click();
-    await expect(page.getByText('Salvato sul telefono: verrà inviato appena possibile')).toBeVisible();
-    kept.made += 2;
-    await page.getByTestId('sign-out').click();
-    await expect(page.getByText('INVIA LINK DI ACCESSO')).toBeVisible();
-    await outage.back();
+    async function keepAll(who: 'first' | 'second') {
+      const outage = await backendAway(page, writesAway);
+      for (const c of ofDriver(who)) {
+        if (c.photo) await openDeliveryAndChoosePhoto(page, c.d.title);
+        else {
+          await page.getByText(c.d.title, { exact: true }).click();
+          await page.getByText('Assegnato', { exact: true }).click();
+          await page.getByText(c.status, { exact: true }).click();
+        }
+        await page.getByText('SALVA AGGIORNAMENTI').click();
+        await expect(page.getByText('Salvato sul telefono: verrà inviato appena possibile')).toBeVisible();
+        kept.made += 1;
+      }
+      return outage;
+    }
+    const signOut = async () => {
+      await page.getByTestId('sign-out').click();
+      await expect(page.getByText('INVIA LINK DI ACCESSO')).toBeVisible();
+    };
+    /** Every write of a delivery or its photo that leaves the page from now on, by delivery id. */
+    const writesFrom = () => {
+      const ids: string[] = [];
+      page.on('request', (req) => {
+        const id = writtenDelivery(req);
+        if (id !== undefined) ids.push(id);
+      });
+      return ids;
+    };
 
-    // the second driver keeps one of his own, then it goes out with his session
-    await signIn(page, second.email);
-    outage = await backendAway(page, writesAway);
-    await page.getByText(theirs.title, { exact: true }).click();
-    await page.getByText('Assegnato', { exact: true }).click();
-    await page.getByText('In consegna', { exact: true }).click();
-    await page.getByText('SALVA AGGIORNAMENTI').click();
-    await expect(page.getByText('Salvato sul telefono: verrà inviato appena possibile')).toBeVisible();
-    kept.made += 1;
-    await outage.back();
-    await expect.poll(() => rowOf(db, theirs.id), { timeout: 30_000 }).toMatchObject({ stato: 'in_consegna' });
-    kept.delivered += 1;
-    for (const d of mine) expect(await rowOf(db, d.id)).toMatchObject({ stato: 'assegnato', foto_url: null });
-    await page.getByTestId('sign-out').click();
-    await expect(page.getByText('INVIA LINK DI ACCESSO')).toBeVisible();
+    // the first driver keeps his changes and signs out
+    await signIn(page, drivers.first.email);
+    await (await keepAll('first')).back();
+    await signOut();
 
-    // the first driver's next sign-in sends his
-    await signIn(page, first.email);
-    const path = `private/consegna_${mine[0].id}.jpg`;
-    await expect.poll(() => rowOf(db, mine[0].id), { timeout: 30_000 }).toMatchObject({ stato: 'completato', foto_url: path });
-    await expect.poll(() => rowOf(db, mine[1].id), { timeout: 30_000 }).toMatchObject({ stato: 'problema', foto_url: null });
-    kept.delivered += 2;
-    const objects = await objectsAt(db, path);
-    expect(objects).toBe(1);
-    kept.duplicateObjects += objects - 1;
+    // the second driver signs in: nothing of the first's shows; he keeps one of his own
+    const writes = writesFrom();
+    await signIn(page, drivers.second.email);
+    await expect(page.getByText(`${drivers.second.name} Guasti (${drivers.second.email})`, { exact: true })).toBeVisible();
+    await expect(page.getByText('In attesa di invio')).toHaveCount(0);
+    const outage = await keepAll('second');
+    for (const c of ofDriver('second')) await expect(page.getByTestId(`delivery-${c.d.id}`).getByText('In attesa di invio')).toBeVisible();
+    // no reload, no tap: the outbox's retry sends his once writes get through, with his session
+    await outage.back();
+    for (const c of ofDriver('second')) {
+      await expect.poll(() => rowOf(db, c.d.id), { timeout: 30_000 }).toMatchObject(c.sent);
+      kept.delivered += 1;
+    }
+    await expect(page.getByText('In attesa di invio')).toHaveCount(0);
+    // the rounds of his start, his save and the retry have run: none sent anything of the first's
+    const firstIds = new Set(ofDriver('first').map((c) => c.d.id));
+    expect(writes.filter((id) => firstIds.has(id))).toEqual([]);
+    for (const c of ofDriver('first')) expect(await rowOf(db, c.d.id)).toMatchObject({ stato: 'assegnato', foto_url: null });
+    await signOut();
+
+    // the first driver's next sign-in sends his, each photo once
+    await signIn(page, drivers.first.email);
+    for (const c of ofDriver('first')) {
+      await expect.poll(() => rowOf(db, c.d.id), { timeout: 30_000 }).toMatchObject({ ...c.sent, foto_url: c.photo ? pathOf(c.d.id) : null });
+      kept.delivered += 1;
+      if (!c.photo) continue;
+      const objects = await objectsAt(db, pathOf(c.d.id));
+      expect(objects).toBe(1);
+      kept.duplicateObjects += objects - 1;
+    }
   });
 
   test('a profile read that fails ends, silently, on the not-configured screen; the next start reads it again', async ({ page, app, db }) => {

@@ -5,6 +5,7 @@
  * in the browser, the page would read the session from the fragment. None of it may work.
  */
 import type { Request } from '@playwright/test';
+import { newDelivery } from './drivers';
 import { ACCOUNTS, expect, mails, serviceHeaders, test, type Stack } from './support';
 
 /** Where the stored page would send what it read. */
@@ -30,9 +31,7 @@ async function attackerToken(app: Stack): Promise<string> {
 
 test('a stored page and a redirect through the hub page sign nobody in', async ({ page, app, db }) => {
   const token = await attackerToken(app);
-  const [delivery] = await db<{ id: string }[]>`
-    insert into public.consegne (id_ordine_esterno, destinatario, indirizzo_consegna, citta, driver_id, store_id, stato)
-    values ('ORD-TRAPPOLA', 'Cliente Trappola', 'Via Falsa 1', 'Milano', ${ACCOUNTS.driver.id}, 'negozio-centro', 'assegnato') returning id`;
+  const delivery = await newDelivery(db, ACCOUNTS.driver.id, 'Cliente Trappola', { id_ordine_esterno: 'ORD-TRAPPOLA', indirizzo_consegna: 'Via Falsa 1' });
   const name = `private/consegna_${delivery.id}.jpg`;
   const objectUrl = `${app.backendUrl}/storage/v1/object/consegne-foto/${name}`;
   const upload = (contentType: string) =>

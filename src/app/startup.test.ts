@@ -119,7 +119,8 @@ describe('start-up that cannot finish at once', () => {
     const subscription = backend.onAuthStateChange({ next: (state) => states.push(state) });
     expect(states).toEqual([]);
     release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the restore ends once the storage answers: wait for the state it hands on
+    for (let i = 0; i < 400 && states.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(states).toEqual([{ event: 'INITIAL_SESSION', session: null }]);
     subscription.cancel();
   });

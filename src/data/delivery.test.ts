@@ -1,11 +1,11 @@
+import { deliveryRow } from '../testing/testRecords';
 import { DeliveryStatus, formatIsoDate, fromMap, isClosedStatus, parseIsoDate, toMap, type Delivery } from './delivery';
 
-const fullRow = {
+// every column given (the address is the builder's: Via Roma 1, Milano), and one the app does not know
+const fullRow = deliveryRow({
   id: 'c1',
   id_ordine_esterno: 'ORD-1001',
   destinatario: 'Mario Rossi',
-  indirizzo_consegna: 'Via Roma 1',
-  citta: 'Milano',
   orario_consegna: '10:00-12:00',
   telefono: '+39 333 1234567',
   note: 'Citofono rotto',
@@ -15,7 +15,7 @@ const fullRow = {
   data_consegna: '2024-05-01T10:30:00.123456+00:00',
   created_at: '2024-04-30T08:00:00Z',
   extra_column: 42,
-};
+});
 
 describe('fromMap', () => {
   it('reads a full row, ignoring unknown keys', () => {

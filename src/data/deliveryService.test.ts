@@ -3,24 +3,13 @@ import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { BackendError, type Row } from './backendClient';
 import { fromMap, type Delivery } from './delivery';
 import { DeliveryService } from './deliveryService';
+import { deliveryRow } from '../testing/testRecords';
 
 const NOW = new Date('2024-06-20T12:00:00.000Z');
 const DAY = 86_400_000;
 const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
 
-function row(id: string, patch: Row = {}): Row {
-  return {
-    id,
-    id_ordine_esterno: `ORD-${id}`,
-    destinatario: 'Mario Rossi',
-    indirizzo_consegna: 'Via Roma 1',
-    citta: 'Milano',
-    driver_id: FAKE_USER.id,
-    stato: 'assegnato',
-    created_at: ago(DAY),
-    ...patch,
-  };
-}
+const row = (id: string, patch: Row = {}): Row => deliveryRow({ id, destinatario: 'Mario Rossi', created_at: ago(DAY), ...patch });
 
 function setup(tables: Record<string, Row[]> = {}, signedIn = true) {
   const backend = new FakeBackend({ user: signedIn ? FAKE_USER : null, tables });

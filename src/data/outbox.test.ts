@@ -1,5 +1,6 @@
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { MemoryOutboxStore } from '../testing/memoryOutboxStore';
+import { deliveryRow } from '../testing/testRecords';
 import { BackendError, type AuthUser } from './backendClient';
 import { DeliveryService, PHOTO_BUCKET } from './deliveryService';
 import { Outbox, type OutboxOptions } from './outbox';
@@ -8,9 +9,7 @@ import { NO_ANSWER_CODE } from './saveErrors';
 const OTHER: AuthUser = { id: 'driver-2', email: 'other@example.com' };
 const NO_ANSWER = new BackendError('TypeError: Failed to fetch', { code: NO_ANSWER_CODE });
 
-function row(id: string, driver = FAKE_USER.id) {
-  return { id, driver_id: driver, stato: 'assegnato', foto_url: null };
-}
+const row = (id: string, driver = FAKE_USER.id) => deliveryRow({ id, driver_id: driver });
 
 const made: Outbox[] = [];
 

@@ -9,17 +9,13 @@ import { recordDebugLog } from '../shared/log';
 import type { Row, TableStreamQuery } from './backendClient';
 import { DeliveryService } from './deliveryService';
 import { SupabaseBackend, type AppStateSource } from './supabaseBackend';
+import { deliveryRow } from '../testing/testRecords';
 
 const DRIVER = 'driver-1';
 const NOW = new Date('2024-06-20T12:00:00.000Z');
 const at = (daysAgo: number) => new Date(NOW.getTime() - daysAgo * 86_400_000).toISOString();
 
-function delivery(id: string, patch: Row = {}): Row {
-  return {
-    id, id_ordine_esterno: `ORD-${id}`, destinatario: 'Mario Rossi', indirizzo_consegna: 'Via Roma 1',
-    citta: 'Milano', driver_id: DRIVER, stato: 'assegnato', created_at: at(1), ...patch,
-  };
-}
+const delivery = (id: string, patch: Row = {}): Row => deliveryRow({ id, destinatario: 'Mario Rossi', driver_id: DRIVER, created_at: at(1), ...patch });
 
 type Filter = ['eq' | 'gt', string, string];
 type MessageHandler = (message: { type: string; event: string; payload: Record<string, unknown> }) => void;

@@ -9,6 +9,7 @@ import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
 import { CameraPermissionError } from '../services/AppServices';
 import { CameraDouble } from '../testing/cameraDouble';
+import { deliveryRow, ORDER_7 } from '../testing/testRecords';
 
 // The photo files the camera double hands out do not exist: their bytes are their own names.
 jest.mock('../data/readFileBytes', () => ({
@@ -20,24 +21,8 @@ const PHOTO_2 = 'file:///cache/camera/photo-2.jpg';
 const PATH_7 = 'private/consegna_7.jpg';
 const SIGNED_7 = `https://storage.test/consegne-foto/${PATH_7}?token=signed`;
 
-function consegna(overrides: Row = {}): Row {
-  return {
-    id: '7',
-    id_ordine_esterno: 'ORD-7',
-    destinatario: 'Maria Rossi',
-    indirizzo_consegna: 'Via Roma 1',
-    citta: 'Torino',
-    orario_consegna: '10:00-12:00',
-    telefono: '+39 333 0000000',
-    note: 'Citofono rotto',
-    driver_id: FAKE_USER.id,
-    stato: 'in_consegna',
-    foto_url: null,
-    data_consegna: '2025-03-05',
-    created_at: '2025-03-01T08:00:00+00:00',
-    ...overrides,
-  };
-}
+const consegna = (overrides: Row = {}): Row =>
+  deliveryRow({ ...ORDER_7, orario_consegna: '10:00-12:00', telefono: '+39 333 0000000', note: 'Citofono rotto', data_consegna: '2025-03-05', ...overrides });
 
 function HomePage() {
   return <Text>pagina sotto</Text>;

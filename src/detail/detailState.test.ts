@@ -1,25 +1,15 @@
 import { BackendError } from '../data/backendClient';
-import { fromMap, type Delivery } from '../data/delivery';
+import type { Delivery } from '../data/delivery';
 import { NO_ANSWER_CODE } from '../data/saveErrors';
 import { detailReducer, initialDetailState, isLoading, type DetailEvent, type DetailState, type SaveStep } from './detailState';
+import { delivery, ORDER_7 } from '../testing/testRecords';
 
 const PATH_7 = 'private/consegna_7.jpg';
 const SIGNED_7 = 'https://storage.test/signed';
 const PHOTO_1 = 'file:///photo-1.jpg';
 const PHOTO_2 = 'file:///photo-2.jpg';
 
-function record(over: Record<string, unknown> = {}): Delivery {
-  return fromMap({
-    id: '7',
-    id_ordine_esterno: 'ORD-7',
-    destinatario: 'Maria Rossi',
-    indirizzo_consegna: 'Via Roma 1',
-    citta: 'Torino',
-    stato: 'in_consegna',
-    foto_url: null,
-    ...over,
-  });
-}
+const record = (over: Record<string, unknown> = {}): Delivery => delivery({ ...ORDER_7, ...over });
 
 const play = (state: DetailState, events: DetailEvent[]) => events.reduce(detailReducer, state);
 const fromCard = (over: Record<string, unknown> = {}) => initialDetailState(record(over), undefined);

@@ -10,6 +10,7 @@ import { FakeBackend, FAKE_USER, type FakeOp } from '../testing/fakeBackend';
 import { MemoryOutboxStore } from '../testing/memoryOutboxStore';
 import { renderWithApp } from '../testing/render';
 import { CameraDouble } from '../testing/cameraDouble';
+import { deliveryRow, ORDER_7 } from '../testing/testRecords';
 
 jest.mock('../data/readFileBytes', () => ({
   readFileBytes: jest.fn(async (uri: string) => new TextEncoder().encode(`bytes of ${uri}`)),
@@ -19,24 +20,7 @@ const PHOTO_1 = 'file:///cache/camera/photo-1.jpg';
 const PHOTO_2 = 'file:///cache/camera/photo-2.jpg';
 const KEPT_TEXT = 'Salvato sul telefono: verrà inviato appena possibile';
 
-function consegna(overrides: Row = {}): Row {
-  return {
-    id: '7',
-    id_ordine_esterno: 'ORD-7',
-    destinatario: 'Maria Rossi',
-    indirizzo_consegna: 'Via Roma 1',
-    citta: 'Torino',
-    orario_consegna: null,
-    telefono: null,
-    note: null,
-    driver_id: FAKE_USER.id,
-    stato: 'in_consegna',
-    foto_url: null,
-    data_consegna: null,
-    created_at: '2025-03-01T08:00:00+00:00',
-    ...overrides,
-  };
-}
+const consegna = (overrides: Row = {}): Row => deliveryRow({ ...ORDER_7, ...overrides });
 
 async function open(store = new MemoryOutboxStore(), backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [consegna()] } })) {
   const result = await renderWithApp(<Text>pagina sotto</Text>, { backend, camera: new CameraDouble(PHOTO_1, PHOTO_2), outboxStore: store });

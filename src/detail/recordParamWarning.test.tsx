@@ -9,17 +9,9 @@ import { isRecordParamWarning, pushDeliveryDetail } from '../navigation/navigati
 import { fromMap } from '../data/delivery';
 import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
+import { deliveryRow, ORDER_7 } from '../testing/testRecords';
 
-const row = {
-  id: '7',
-  id_ordine_esterno: 'ORD-7',
-  destinatario: 'Maria Rossi',
-  indirizzo_consegna: 'Via Roma 1',
-  citta: 'Torino',
-  driver_id: FAKE_USER.id,
-  stato: 'assegnato',
-  data_consegna: '2025-03-05T10:00:00Z',
-};
+const row = deliveryRow({ ...ORDER_7, stato: 'assegnato', data_consegna: '2025-03-05T10:00:00Z' });
 
 const TAIL = '\n\nThis can break usage such as persisting and restoring state.';
 

@@ -6,12 +6,9 @@ import { FakeBackend, FAKE_USER } from '../testing/fakeBackend';
 import { renderWithApp } from '../testing/render';
 import { handleForegroundMessage } from './handlers';
 import type { PushMessage } from './messagingClient';
+import { deliveryRow } from '../testing/testRecords';
 
-const delivery = (id: string) => ({
-  id, id_ordine_esterno: `ORD-${id}`, destinatario: 'Mario Rossi', indirizzo_consegna: 'Via Roma 1', citta: 'Milano',
-  orario_consegna: '10:00-12:00', telefono: null, note: null, driver_id: FAKE_USER.id, stato: 'assegnato',
-  foto_url: null, data_consegna: null, created_at: '2025-03-05T08:00:00Z',
-});
+const delivery = (id: string) => deliveryRow({ id, destinatario: 'Mario Rossi', orario_consegna: '10:00-12:00', created_at: '2025-03-05T08:00:00Z' });
 
 function renderHost() {
   const backend = new FakeBackend({ user: FAKE_USER, tables: { consegne: [delivery('42')] } });

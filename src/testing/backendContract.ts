@@ -7,6 +7,7 @@
  * Plain TypeScript without test-runner globals: the runner hands in its own describe/it/expect.
  */
 import type { BackendClient, Row, Subscription, TableStreamQuery } from '../data/backendClient';
+import { deliveryRow } from './testRecords';
 
 /** The parts of jest's and vitest's APIs the cases use. */
 export interface ContractRunner {
@@ -85,20 +86,8 @@ export function backendClientContract(t: ContractRunner, world: () => BackendUnd
   const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000).toISOString();
 
   /** One delivery of the driver with every required column; the store fills the rest by default. */
-  const delivery = (id: string, patch: Row = {}): Row => ({
-    id,
-    id_ordine_esterno: `ORD-${id}`,
-    destinatario: 'Anna Test',
-    indirizzo_consegna: 'Via Prova 1',
-    citta: 'Milano',
-    driver_id: w().driverId,
-    store_id: w().storeId,
-    stato: 'assegnato',
-    foto_url: null,
-    data_consegna: null,
-    created_at: hoursAgo(1),
-    ...patch,
-  });
+  const delivery = (id: string, patch: Row = {}): Row =>
+    deliveryRow({ id, destinatario: 'Anna Test', indirizzo_consegna: 'Via Prova 1', driver_id: w().driverId, store_id: w().storeId, created_at: hoursAgo(1), ...patch });
 
   /** Opens a stream and records what it emits; cancelled at the end of the case. */
   const open: Subscription[] = [];
@@ -275,12 +264,20 @@ export function backendClientContract(t: ContractRunner, world: () => BackendUnd
     it('emits nothing once cancelled', async () => {
       await w().store.insert('consegne', [delivery('a')]);
       const s = stream({});
+      const subscription = open[open.length - 1];
       await s.shows(['a']);
-      open.pop()!.cancel();
+      // a stream left open, which shows when the changes have gone out
+      const witness = stream({});
+      await witness.shows(['a']);
+      await w().settled();
+      subscription.cancel();
       const emitted = s.lists.length;
-      await w().store.insert('consegne', [delivery('b')]);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await w().store.insert('consegne', [delivery('b', { created_at: hoursAgo(0.5) })]);
+      await w().store.insert('consegne', [delivery('c', { created_at: hoursAgo(0.25) })]);
+      // the open stream has had the later insert: whatever went out for the first one came before it
+      await witness.shows(['c', 'b', 'a']);
       expect(s.lists.length).toBe(emitted);
+      expect(s.errors).toEqual([]);
     });
   });
 

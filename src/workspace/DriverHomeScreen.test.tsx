@@ -6,6 +6,7 @@ import { navigatorKey } from '../navigation/navigation';
 import type { Row } from '../data/backendClient';
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { largeTextProblems } from '../testing/largeText';
+import { drawListBatch, listOnFakeClock } from '../testing/listClock';
 import { renderWithApp } from '../testing/render';
 import * as cardModel from './deliveryCardModel';
 import { DriverHomeScreen } from './DriverHomeScreen';
@@ -54,11 +55,6 @@ async function flush() {
   }
 }
 
-/** Lets the list draw the cells it batches (every 50 ms) before the test ends, so no update comes late. */
-async function drawBatchedCells() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
-}
-
 /** Waits until the profile has arrived and the subscription it started has delivered. */
 async function settled(backend: FakeBackend) {
   await flush();
@@ -82,9 +78,9 @@ async function pickFilter(backend: FakeBackend, label: string) {
   await settled(backend);
 }
 
-describe('DriverHomeScreen: building', () => {
-  afterEach(drawBatchedCells);
+listOnFakeClock();
 
+describe('DriverHomeScreen: building', () => {
   it('shows only "Non autenticato" without a signed-in user', async () => {
     const backend = await setup({ user: null });
     await flush();
@@ -161,8 +157,6 @@ describe('DriverHomeScreen: building', () => {
 });
 
 describe('DriverHomeScreen: filters and groups', () => {
-  afterEach(drawBatchedCells);
-
   it.each([
     ['Tutti', ['Da Consegnare (4)', 'Completati o Problemi (2)'], ['a', 'i', 'd', 'x']],
     ['Assegnati', ['Da Consegnare (1)'], ['a']],
@@ -284,7 +278,7 @@ describe('DriverHomeScreen: filters and groups', () => {
         ...backend.tables.consegne.map((r) => (r.id === 'a' ? { ...r, stato: 'completato' } : r)),
       ]),
     );
-    await drawBatchedCells();
+    await drawListBatch();
     expect(groupTitles()).toEqual(['Da Consegnare (1)', 'Completati o Problemi (1)']);
     expect(shownCards()).toEqual(['n']);
     expect(backend.callsOf('streamTable')).toHaveLength(streams);
@@ -293,13 +287,13 @@ describe('DriverHomeScreen: filters and groups', () => {
   it('redraws only the card whose delivery changed', async () => {
     const backend = await setup();
     await settled(backend);
-    await drawBatchedCells();
+    await drawListBatch();
     const drawn = jest.spyOn(cardModel, 'cardTexts');
     await act(() => {
       void backend.update('consegne', { note: 'citofono rotto' }, 'i');
     });
     await flush();
-    await drawBatchedCells();
+    await drawListBatch();
     expect(drawn.mock.calls.map(([d]) => d.id)).toEqual(['i']);
   });
 
@@ -313,8 +307,6 @@ describe('DriverHomeScreen: filters and groups', () => {
 });
 
 describe('DriverHomeScreen: a list that could not be read', () => {
-  afterEach(drawBatchedCells);
-
   type ConnectionListener = Parameters<typeof NetInfo.addEventListener>[0];
   const netState = (isConnected: boolean) => ({ type: 'other', isConnected, isInternetReachable: null, details: null }) as unknown as NetInfoState;
 
@@ -444,8 +436,6 @@ describe('DriverHomeScreen: refresh', () => {
 });
 
 describe('DriverHomeScreen: sign-out and cards', () => {
-  afterEach(drawBatchedCells);
-
   it('signs out: clears the push token, then ends the session, without a message', async () => {
     const backend = await setup();
     await settled(backend);
@@ -480,8 +470,6 @@ describe('DriverHomeScreen: sign-out and cards', () => {
 });
 
 describe('DriverHomeScreen: for a screen reader and large text', () => {
-  afterEach(drawBatchedCells);
-
   it('reads the five filters as one choice, the tapped one checked', async () => {
     const backend = await setup();
     await settled(backend);

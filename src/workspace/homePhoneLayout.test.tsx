@@ -1,8 +1,9 @@
 /** The home list on a phone drawn edge to edge: its last card stops above the navigation bar and the home indicator. */
-import { act, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
+import { listOnFakeClock } from '../testing/listClock';
 import { renderWithApp } from '../testing/render';
 import { DriverHomeScreen } from './DriverHomeScreen';
 import { deliveryRow } from '../testing/testRecords';
@@ -19,6 +20,8 @@ jest.mock('expo-status-bar', () => {
 });
 /* eslint-enable @typescript-eslint/no-require-imports */
 
+listOnFakeClock();
+
 it('pads the end of the list by the bottom inset, with light status bar icons on the blue bar', async () => {
   const backend = new FakeBackend({
     user: FAKE_USER,
@@ -28,6 +31,4 @@ it('pads the end of the list by the bottom inset, with light status bar icons on
   expect(await screen.findByTestId('delivery-a')).toBeTruthy();
   expect(StyleSheet.flatten(screen.getByTestId('delivery-list').props.contentContainerStyle).paddingBottom).toBe(16 + 34);
   expect(screen.getAllByTestId('status-bar-light').length).toBeGreaterThan(0);
-  // the list draws its remaining cells in batches: let it finish inside the test
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 });

@@ -7,6 +7,7 @@ import type { KeptChange } from '../data/outbox';
 import { navigatorKey } from '../navigation/navigation';
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { MemoryOutboxStore } from '../testing/memoryOutboxStore';
+import { drawListBatch, listOnFakeClock } from '../testing/listClock';
 import { renderWithApp } from '../testing/render';
 import { DriverHomeScreen } from './DriverHomeScreen';
 import { deliveryRow } from '../testing/testRecords';
@@ -28,8 +29,7 @@ async function settle() {
       for (let tick = 0; tick < 10; tick += 1) await Promise.resolve();
     });
   }
-  // the list draws its cells in batches
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+  await drawListBatch();
 }
 
 async function setup(entries: Record<string, KeptChange[]>, rows: Row[], store = new MemoryOutboxStore()) {
@@ -42,6 +42,8 @@ async function setup(entries: Record<string, KeptChange[]>, rows: Row[], store =
 function card(id: string) {
   return screen.getByTestId(`delivery-${id}`);
 }
+
+listOnFakeClock();
 
 describe('kept changes on the home screen', () => {
   it('shows the kept status, in its group and under its filter, with "In attesa di invio" until it is sent', async () => {

@@ -9,6 +9,7 @@ import { createOutboxStore } from '../data/outboxStore.native';
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
 import { memoryDisk } from '../testing/memoryFileSystem';
 import type { MemoryOutboxStore } from '../testing/memoryOutboxStore';
+import { drawListBatch, listOnFakeClock } from '../testing/listClock';
 import { renderWithApp } from '../testing/render';
 import { DriverHomeScreen } from './DriverHomeScreen';
 import { deliveryRow } from '../testing/testRecords';
@@ -23,9 +24,10 @@ async function settle() {
       for (let tick = 0; tick < 10; tick += 1) await Promise.resolve();
     });
   }
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+  await drawListBatch();
 }
 
+listOnFakeClock();
 beforeEach(() => memoryDisk.reset());
 
 it('tells once that a kept photo is gone, sends nothing, and the page starts from the kept status without it', async () => {

@@ -10,6 +10,7 @@ import { pushDeliveryDetail } from '../navigation/navigation';
 import type { Row } from '../data/backendClient';
 import { fromMap } from '../data/delivery';
 import { FAKE_USER, FakeBackend } from '../testing/fakeBackend';
+import { drawListBatch, listOnFakeClock } from '../testing/listClock';
 import { renderWithApp } from '../testing/render';
 import { DeliveryCard } from './DeliveryCard';
 import { DriverHomeScreen } from './DriverHomeScreen';
@@ -23,10 +24,12 @@ async function flush() {
       for (let tick = 0; tick < 10; tick += 1) await Promise.resolve();
     });
   }
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+  await drawListBatch();
 }
 
 const texts = () => screen.container.queryAll((node) => node.type === 'Text').map((t) => [t.props.children].flat().join(''));
+
+listOnFakeClock();
 
 describe('rows of the wrong shape in the live list', () => {
   // each bad row is the driver's own and recent, so only its shape can keep it out
@@ -43,9 +46,9 @@ describe('rows of the wrong shape in the live list', () => {
     ['a boolean note', { note: true }],
   ];
 
-  it('shows every good row, skips each bad one with a log line naming only its id', async () => {
+  it.each(bad)('shows the good rows around a row with %s, skips it, and logs one line naming only its id', async (_case, over) => {
     const good = [deliveryRow({ id: 'ok-1', destinatario: 'Anna Bianchi' }), deliveryRow({ id: 'ok-2', destinatario: 'Luca Verdi' })];
-    const rows = [good[0], ...bad.map(([, over], i) => deliveryRow({ id: `bad-${i}`, destinatario: `Segreto ${i}`, telefono: '+39 333 765 4321', ...over })), good[1]];
+    const rows = [good[0], deliveryRow({ id: 'bad', destinatario: 'Segreto', telefono: '+39 333 765 4321', ...over }), good[1]];
     const log = recordDebugLog();
     const backend = new FakeBackend({ user: FAKE_USER, tables: { profiles: [PROFILE], consegne: rows } });
     await renderWithApp(<DriverHomeScreen />, { backend });
@@ -53,12 +56,23 @@ describe('rows of the wrong shape in the live list', () => {
     expect(await screen.findByText(/Anna Bianchi/)).toBeTruthy();
     expect(screen.getByText(/Luca Verdi/)).toBeTruthy();
     expect(screen.getByText('Da Consegnare (2)')).toBeTruthy();
-    for (let i = 0; i < bad.length; i += 1) expect(screen.queryByText(new RegExp(`Segreto ${i}$`))).toBeNull();
-    // one line per bad row and stream delivery, each naming the row by its id alone
-    expect(new Set(log.lines)).toEqual(new Set(bad.map(([, over], i) => `Consegna non valida ignorata: id ${over.id ?? `bad-${i}`}`)));
+    expect(screen.queryByText(/Segreto$/)).toBeNull();
+    // one line for each stream delivery, naming the row by its id alone
+    expect(new Set(log.lines)).toEqual(new Set([`Consegna non valida ignorata: id ${over.id ?? 'bad'}`]));
     for (const line of log.lines) {
       expect(line).not.toMatch(/Segreto|333|@/);
     }
+    log.restore();
+  });
+
+  it('logs one line for each bad row of a delivery that brings them all, and keeps the good one', async () => {
+    const rows = [deliveryRow({ id: 'ok-1', destinatario: 'Anna Bianchi' }), ...bad.map(([, over], i) => deliveryRow({ id: `bad-${i}`, ...over }))];
+    const log = recordDebugLog();
+    await renderWithApp(<DriverHomeScreen />, { backend: new FakeBackend({ user: FAKE_USER, tables: { profiles: [PROFILE], consegne: rows } }) });
+    await flush();
+    expect(await screen.findByText(/Anna Bianchi/)).toBeTruthy();
+    expect(screen.getByText('Da Consegnare (1)')).toBeTruthy();
+    expect(new Set(log.lines)).toEqual(new Set(bad.map(([, over], i) => `Consegna non valida ignorata: id ${over.id ?? `bad-${i}`}`)));
     log.restore();
   });
 
