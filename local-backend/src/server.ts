@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { BackendContext } from './context';
-import { HttpError, localOrigins, sendHttpError, sendJson } from './kit';
+import { errorMessage, HttpError, localOrigins, sendHttpError, sendJson } from './kit';
 
 /**
  * One module of the backend (auth, rest, storage, realtime, push, inbox, welcome page...). The router asks
@@ -74,7 +74,7 @@ export function createBackendServer(ctx: BackendContext, services: Service[]): B
         sendHttpError(res, err);
         return;
       }
-      console.error(`[backend] ${req.method} ${url.pathname} failed:`, err instanceof Error ? err.message : err);
+      ctx.log(`[backend] ${req.method} ${url.pathname} failed: ${errorMessage(err)}`, 'error');
       sendJson(res, 500, { message: 'internal error' });
     }
   });
@@ -105,7 +105,7 @@ export function createBackendServer(ctx: BackendContext, services: Service[]): B
       try {
         if (service.upgrade?.(req, socket, head, url, ctx)) return;
       } catch (err) {
-        console.error(`[backend] upgrade ${url.pathname} failed:`, err instanceof Error ? err.message : err);
+        ctx.log(`[backend] upgrade ${url.pathname} failed: ${errorMessage(err)}`, 'error');
         socket.destroy();
         return;
       }

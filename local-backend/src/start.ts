@@ -7,6 +7,7 @@ import { createContext, type BackendConfig, type BackendContext } from './contex
 import { readEmailLimits } from './authConfig';
 import { applySql, connect, PortInUseError, startDatabase, type Database } from './db';
 import { signHs256 } from './jwt';
+import { createLogger, errorMessage } from './kit/logger';
 import { createBackendServer } from './server';
 import { allServices } from './services';
 
@@ -193,9 +194,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   const host = opts.host ?? '127.0.0.1';
   const port = opts.port ?? 54321;
   const quiet = opts.quiet ?? false;
-  const log = (m: string) => {
-    if (!quiet) console.log(m);
-  };
+  const log = createLogger({ quiet });
 
   if (opts.fresh) {
     const { stopOrphanPostgres } = await import('./db');
@@ -280,7 +279,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     emailLimits: readEmailLimits(path.resolve(REPO_ROOT, opts.authConfigFile ?? (process.env.VELTO_AUTH_CONFIG || path.join('supabase', 'config.toml')))),
     quiet,
   };
-  const ctx = createContext({ config, sql, apiSql: apiSql!, databaseUrl: db.superuserUrl });
+  const ctx = createContext({ config, sql, apiSql: apiSql!, databaseUrl: db.superuserUrl, log });
   const services = allServices();
   for (const s of services) await s.start?.(ctx);
   const http = createBackendServer(ctx, services);
@@ -315,7 +314,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
         try {
           await s.stop?.();
         } catch (e) {
-          console.error(`[backend] stopping ${s.name}:`, e instanceof Error ? e.message : e);
+          log(`[backend] stopping ${s.name}: ${errorMessage(e)}`, 'error');
         }
       }
       await apiSql!.end({ timeout: 2 }).catch(() => {});

@@ -50,7 +50,7 @@ export function createRealtimeService(): Service & { hub(ctx: BackendContext): R
         databaseUrl: ctx.databaseUrl,
         verifyJwt: (token) => ctx.verifyJwt(token),
         asRole: (claims, fn) => ctx.asRole(claims, fn),
-        log: (m) => ctx.log(m),
+        log: ctx.log,
         maxEventsPerSecond: ctx.config.realtimeMaxEventsPerSecond,
       });
       await hub.start();
