@@ -9,7 +9,7 @@ import { applySql, connect, PortInUseError, startDatabase, type Database } from 
 import { signHs256 } from './jwt';
 import { createLogger, errorMessage } from './kit/logger';
 import { createBackendServer } from './server';
-import { allServices } from './services';
+import { createServices, inRoutingOrder, type BackendServices } from './services';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.local', 'backend');
@@ -62,6 +62,8 @@ export interface RunningBackend {
   /** The push emulator's tray page with this run's key. */
   pushPageUrl: string;
   ctx: BackendContext;
+  /** This backend's services and what they hold while it runs (the push emulator, the realtime hub...). */
+  services: BackendServices;
   stop(): Promise<void>;
 }
 
@@ -280,8 +282,9 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     quiet,
   };
   const ctx = createContext({ config, sql, apiSql: apiSql!, databaseUrl: db.superuserUrl, log });
-  const services = allServices();
-  for (const s of services) await s.start?.(ctx);
+  const byName = createServices(ctx);
+  const services = inRoutingOrder(byName);
+  for (const s of services) await s.start?.();
   const http = createBackendServer(ctx, services);
   try {
     await reserved?.release();
@@ -322,5 +325,5 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       await db.stop();
     })());
 
-  return { ...info, ctx, stop };
+  return { ...info, ctx, services: byName, stop };
 }

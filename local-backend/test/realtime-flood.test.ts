@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CHANNEL_LIMITS } from '../src/realtime/channels';
-import { realtimeHubOf } from '../src/services/realtime';
 import { followLink, inbox, SEEDED, startTestBackend, type TestBackend, until } from './harness';
 
 let b: TestBackend;
@@ -74,7 +73,7 @@ describe('a flood of private joins', () => {
     const saved = CHANNEL_LIMITS.maxJoinsPerSecondPerConnection;
     CHANNEL_LIMITS.maxJoinsPerSecondPerConnection = 100;
     try {
-      const hub = realtimeHubOf(b.ctx)!;
+      const hub = b.services.realtime.hub!;
       const before = hub.channels.authorisationsRun;
       const s = await socket();
       for (let i = 0; i < 60; i += 1) join(s.ws, 10_000 + i);

@@ -7,4 +7,4 @@ export { BodyTooLargeError, readBody, readBodyOr, readJsonBody, type JsonBodyKin
 export { bearerOrApikey, bearerToken, checkToken, hasServiceRole, isOperator, localOrigins, originAllowed, requestClaims, requireRole } from './credentials';
 export { authError, authStyle, FcmError, pushStyle, restError, restStyle, storageError, storageStyle, type ErrorStyle } from './errorStyles';
 export { createLogger, errorMessage, type Logger, type LogLevel, type LogSink } from './logger';
-export { PerBackend } from './perBackend';
+export { findRoute, type Call, type Method, type Route } from './routes';
