@@ -1,5 +1,11 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createLogger, type LogSink } from '../src/kit/logger';
+
+const SRC = path.join(__dirname, '..', 'src');
+/** The logger itself, and the command-line tools' own output (usage, the start banner, a printed result). */
+const MAY_USE_CONSOLE = ['kit/logger.ts', 'main.ts', 'order.ts'];
 
 function recorder(): LogSink & { lines: string[] } {
   const lines: string[] = [];
@@ -16,5 +22,13 @@ describe('the backend logger', () => {
     log('started');
     log('[backend] GET /x failed: boom', 'error');
     expect(sink.lines).toEqual(expected);
+  });
+
+  it('is the only way the backend writes to the console', () => {
+    const files = readdirSync(SRC, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts'));
+    const calls = files
+      .filter((f) => !MAY_USE_CONSOLE.includes(f.split(path.sep).join('/')))
+      .flatMap((f) => (readFileSync(path.join(SRC, f), 'utf8').match(/\bconsole\.\w+\(/g) ?? []).map((c) => `${f}: ${c}`));
+    expect(calls).toEqual([]);
   });
 });
