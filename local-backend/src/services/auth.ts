@@ -29,12 +29,16 @@ interface AuthCall extends Call {
   emails: EmailAllowance;
 }
 
-export type AuthService = Service;
+export interface AuthService extends Service {
+  /** The project's hourly e-mail allowance, as spent so far. */
+  readonly emails: EmailAllowance;
+}
 
 export function createAuthService(ctx: BackendContext): AuthService {
   const emails = new EmailAllowance();
   return {
     name: 'auth',
+    emails,
     async handle(req, res, url) {
       if (!url.pathname.startsWith('/auth/v1/')) return false;
       const path = url.pathname.slice('/auth/v1/'.length).replace(/\/+$/, '');
@@ -214,9 +218,15 @@ async function makeLink(ctx: BackendContext, user: Row, type: string, redirectTo
 const overEmailLimit = (message: string) => authError(429, 'over_email_send_rate_limit', message);
 
 /** The project's hourly allowance of e-mails (`[auth.rate_limit] email_sent`), held by its auth service. */
-class EmailAllowance {
+export class EmailAllowance {
   /** When each of the project's e-mails of the last hour went out (at most the hourly limit of them). */
   private sent: number[] = [];
+
+  /** E-mails sent in the last hour. */
+  get sentThisHour(): number {
+    const now = Date.now();
+    return this.sent.filter((t) => t > now - 3600_000).length;
+  }
 
   /** Takes one e-mail of the allowance, or refuses with the platform's 429 when the hour's e-mails are spent. */
   take(ctx: BackendContext): void {
