@@ -3,6 +3,7 @@ import type { Sql, TransactionSql } from 'postgres';
 import type { EmailLimits } from './authConfig';
 import { JwtError, signHs256, verifyHs256, type JwtClaims } from './jwt';
 import { bearerOrApikey } from './kit/credentials';
+import { createLogger, type Logger } from './kit/logger';
 
 export type { JwtClaims } from './jwt';
 export { JwtError } from './jwt';
@@ -72,8 +73,11 @@ export interface BackendContext {
    * available to policies through `request.jwt.claims`. The only place a client's role is taken on.
    */
   asRole<T>(claims: JwtClaims, fn: (tx: TransactionSql) => Promise<T>): Promise<T>;
-  /** Human-facing log line (silenced by `quiet`). Never pass secrets. */
-  log(message: string): void;
+  /**
+   * The backend's logger: `log(line)` for the person running it (silenced by `quiet`),
+   * `log(line, 'error')` for its own failures (always shown). Never pass secrets.
+   */
+  log: Logger;
 }
 
 export function roleOf(claims: JwtClaims): Role {
@@ -88,8 +92,11 @@ export function createContext(opts: {
   /** Pool logged in as `authenticator` (no privileges of its own); client queries run here. */
   apiSql: Sql;
   databaseUrl: string;
+  /** The logger of this run (by default one that follows `config.quiet`). */
+  log?: Logger;
 }): BackendContext {
   const { config, sql, apiSql, databaseUrl } = opts;
+  const log = opts.log ?? createLogger({ quiet: config.quiet });
   const verifyJwt = (token: string | undefined | null) => {
     const claims = verifyHs256(config.jwtSecret, token);
     roleOf(claims);
@@ -117,8 +124,6 @@ export function createContext(opts: {
         return fn(tx);
       })) as never;
     },
-    log(message) {
-      if (!config.quiet) console.log(message);
-    },
+    log,
   };
 }

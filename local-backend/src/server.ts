@@ -1,18 +1,20 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { BackendContext } from './context';
-import { HttpError, localOrigins, sendHttpError, sendJson } from './kit';
+import { errorMessage, HttpError, localOrigins, sendHttpError, sendJson } from './kit';
 
 /**
- * One module of the backend (auth, rest, storage, realtime, push, inbox, welcome page...). The router asks
- * each service in turn; the first that answers true owns the request.
+ * One module of the backend (auth, rest, storage, realtime, push, inbox, welcome page...), made
+ * for one running backend by its factory (`create<Name>Service(ctx)`), which holds whatever the
+ * service keeps while it runs. Its routes are a table at the top of its file (kit/routes.ts). The
+ * router asks each service in turn; the first that answers true owns the request.
  */
 export interface Service {
-  name: string;
-  handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext): Promise<boolean> | boolean;
+  readonly name: string;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean;
   /** Websocket (or other) upgrades; return true when the socket was taken. */
-  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL, ctx: BackendContext): boolean;
-  start?(ctx: BackendContext): Promise<void> | void;
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  start?(): Promise<void> | void;
   stop?(): Promise<void> | void;
 }
 
@@ -62,7 +64,7 @@ export function createBackendServer(ctx: BackendContext, services: Service[]): B
     }
     try {
       for (const service of services) {
-        if (await service.handle(req, res, url, ctx)) return;
+        if (await service.handle(req, res, url)) return;
       }
       sendJson(res, 404, { message: 'no route matched with those values' });
     } catch (err) {
@@ -74,7 +76,7 @@ export function createBackendServer(ctx: BackendContext, services: Service[]): B
         sendHttpError(res, err);
         return;
       }
-      console.error(`[backend] ${req.method} ${url.pathname} failed:`, err instanceof Error ? err.message : err);
+      ctx.log(`[backend] ${req.method} ${url.pathname} failed: ${errorMessage(err)}`, 'error');
       sendJson(res, 500, { message: 'internal error' });
     }
   });
@@ -103,9 +105,9 @@ export function createBackendServer(ctx: BackendContext, services: Service[]): B
     }
     for (const service of services) {
       try {
-        if (service.upgrade?.(req, socket, head, url, ctx)) return;
+        if (service.upgrade?.(req, socket, head, url)) return;
       } catch (err) {
-        console.error(`[backend] upgrade ${url.pathname} failed:`, err instanceof Error ? err.message : err);
+        ctx.log(`[backend] upgrade ${url.pathname} failed: ${errorMessage(err)}`, 'error');
         socket.destroy();
         return;
       }

@@ -7,8 +7,9 @@ import { createContext, type BackendConfig, type BackendContext } from './contex
 import { readEmailLimits } from './authConfig';
 import { applySql, connect, PortInUseError, startDatabase, type Database } from './db';
 import { signHs256 } from './jwt';
+import { createLogger, errorMessage } from './kit/logger';
 import { createBackendServer } from './server';
-import { allServices } from './services';
+import { createServices, inRoutingOrder, type BackendServices } from './services';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.local', 'backend');
@@ -61,6 +62,8 @@ export interface RunningBackend {
   /** The push emulator's tray page with this run's key. */
   pushPageUrl: string;
   ctx: BackendContext;
+  /** This backend's services and what they hold while it runs (the push emulator, the realtime hub...). */
+  services: BackendServices;
   stop(): Promise<void>;
 }
 
@@ -193,9 +196,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   const host = opts.host ?? '127.0.0.1';
   const port = opts.port ?? 54321;
   const quiet = opts.quiet ?? false;
-  const log = (m: string) => {
-    if (!quiet) console.log(m);
-  };
+  const log = createLogger({ quiet });
 
   if (opts.fresh) {
     const { stopOrphanPostgres } = await import('./db');
@@ -280,9 +281,10 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     emailLimits: readEmailLimits(path.resolve(REPO_ROOT, opts.authConfigFile ?? (process.env.VELTO_AUTH_CONFIG || path.join('supabase', 'config.toml')))),
     quiet,
   };
-  const ctx = createContext({ config, sql, apiSql: apiSql!, databaseUrl: db.superuserUrl });
-  const services = allServices();
-  for (const s of services) await s.start?.(ctx);
+  const ctx = createContext({ config, sql, apiSql: apiSql!, databaseUrl: db.superuserUrl, log });
+  const byName = createServices(ctx);
+  const services = inRoutingOrder(byName);
+  for (const s of services) await s.start?.();
   const http = createBackendServer(ctx, services);
   try {
     await reserved?.release();
@@ -315,7 +317,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
         try {
           await s.stop?.();
         } catch (e) {
-          console.error(`[backend] stopping ${s.name}:`, e instanceof Error ? e.message : e);
+          log(`[backend] stopping ${s.name}: ${errorMessage(e)}`, 'error');
         }
       }
       await apiSql!.end({ timeout: 2 }).catch(() => {});
@@ -323,5 +325,5 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       await db.stop();
     })());
 
-  return { ...info, ctx, stop };
+  return { ...info, ctx, services: byName, stop };
 }

@@ -26,7 +26,7 @@ describe('the lint rule against secrets in log lines', () => {
         { filename: app, code: 'debugLog(`Errore sessione da URL: ${hideLinkSecrets(errorText(error), url)}`);' },
         { filename: app, code: 'debugLog(`Consegna non valida ignorata: id ${rowId(row)}`);' },
         { filename: path.join(REPO_ROOT, 'src', 'shared', 'log.ts'), code: 'console.log(line);' },
-        { filename: backend, code: 'console.error(`[backend] ${req.method} ${url.pathname} failed:`, err.message);' },
+        { filename: backend, code: 'ctx.log(`[backend] ${req.method} ${url.pathname} failed: ${errorMessage(err)}`, \'error\');' },
         { filename: backend, code: 'ctx.log(`[inbox] "${subject}" -> ${ctx.config.publicUrl}/inbox`);' },
       ],
       invalid: [
@@ -44,6 +44,7 @@ describe('the lint rule against secrets in log lines', () => {
         ['console.log("Errore");', 'console'],
       ].map(([code, messageId]) => ({ filename: app, code, errors: [{ messageId }] })).concat([
         { filename: backend, code: 'ctx.log(`[inbox] mail for ${to}`);', errors: [{ messageId: 'secretName' }] },
+        { filename: backend, code: 'ctx.log(`[backend] refresh failed for ${refreshToken}`, \'error\');', errors: [{ messageId: 'secretName' }] },
         { filename: backend, code: 'console.log(`key ${ctx.config.serviceRoleKey}`);', errors: [{ messageId: 'secretName' }] },
       ]),
     });

@@ -6,7 +6,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signHs256 } from '../src/jwt';
-import { realtimeHubOf } from '../src/services/realtime';
 import { SEEDED, signIn, startTestBackend, type TestBackend } from './harness';
 
 // Malformed and hostile requests the other contract tests do not already send. Every one must get
@@ -503,7 +502,7 @@ describe('headers and websocket', () => {
   });
 
   it('keeps the channel limit per connection and frees everything when the socket goes', async () => {
-    const hub = realtimeHubOf(b.ctx)!;
+    const hub = b.services.realtime.hub!;
     const base = hub.stats();
     const s = await socket();
     const binding = { event: '*', schema: 'public', table: 'consegne' };

@@ -42,9 +42,8 @@ interface Sample {
 
 async function serve(dataDir: string): Promise<void> {
   const { startBackend } = await import('../src/start');
-  const { realtimeHubOf } = await import('../src/services/realtime');
   const b = await startBackend({ port: 0, dataDir, infoFile: false, quiet: true, fast: true });
-  const hub = realtimeHubOf(b.ctx);
+  const hub = b.services.realtime.hub;
   process.on('message', async (m: { op: string; sub?: string; email?: string; id?: number }) => {
     if (m.op === 'sample') {
       const mem = process.memoryUsage();

@@ -162,17 +162,17 @@ describe('push registration cannot be used to stop the backend', () => {
   });
 
   it('keeps at most the device bound: the oldest idle device makes room, and with every one connected a new one is refused', async () => {
-    const { PUSH_LIMITS } = await import('../src/push/emulator');
-    const saved = PUSH_LIMITS.maxDevices;
+    const limits = backend.services.push.emulator!.limits;
+    const saved = limits.maxDevices;
     const before = (await call('GET', '/push/v1/devices')).body.devices.length as number;
-    PUSH_LIMITS.maxDevices = before + 3;
+    limits.maxDevices = before + 3;
     const streams: { close(): void }[] = [];
     try {
       // a burst far beyond the bound, at once
       const burst = await Promise.all(Array.from({ length: 200 }, () => call('POST', '/push/v1/register', {}, backend.anonKey)));
       expect(burst.every((r) => r.status === 200)).toBe(true);
       const devices = (await call('GET', '/push/v1/devices')).body.devices as { token: string }[];
-      expect(devices.length).toBe(PUSH_LIMITS.maxDevices);
+      expect(devices.length).toBe(limits.maxDevices);
       for (const d of devices) streams.push(await connect(d.token));
       const refused = await call('POST', '/push/v1/register', {}, backend.anonKey);
       expect(refused.status).toBe(429);
@@ -181,7 +181,7 @@ describe('push registration cannot be used to stop the backend', () => {
       expect((await call('POST', '/auth/v1/otp', { email: 'nessuno@velto.local' }, backend.anonKey)).status).toBeLessThan(500);
     } finally {
       for (const s of streams) s.close();
-      PUSH_LIMITS.maxDevices = saved;
+      limits.maxDevices = saved;
     }
   });
 });

@@ -2,8 +2,6 @@
 // on a pool of their own, while sign-in keeps answering.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CHANNEL_LIMITS } from '../src/realtime/channels';
-import { realtimeHubOf } from '../src/services/realtime';
 import { followLink, inbox, SEEDED, startTestBackend, type TestBackend, until } from './harness';
 
 let b: TestBackend;
@@ -71,10 +69,10 @@ describe('a flood of private joins', () => {
   });
 
   it('drops the checks of a socket that closed while they waited', async () => {
-    const saved = CHANNEL_LIMITS.maxJoinsPerSecondPerConnection;
-    CHANNEL_LIMITS.maxJoinsPerSecondPerConnection = 100;
+    const hub = b.services.realtime.hub!;
+    const saved = hub.channels.limits.maxJoinsPerSecondPerConnection;
+    hub.channels.limits.maxJoinsPerSecondPerConnection = 100;
     try {
-      const hub = realtimeHubOf(b.ctx)!;
       const before = hub.channels.authorisationsRun;
       const s = await socket();
       for (let i = 0; i < 60; i += 1) join(s.ws, 10_000 + i);
@@ -88,7 +86,7 @@ describe('a flood of private joins', () => {
       expect(hub.channels.authorisationsRun - before).toBeLessThan(30);
       later.ws.terminate();
     } finally {
-      CHANNEL_LIMITS.maxJoinsPerSecondPerConnection = saved;
+      hub.channels.limits.maxJoinsPerSecondPerConnection = saved;
     }
   });
 });

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { realtimeHubOf } from '../src/services/realtime';
 import type { RealtimeHub } from '../src/realtime/hub';
 import { client, SEEDED, sessionClient, startTestBackend, type TestBackend, until } from './harness';
 
@@ -26,7 +25,7 @@ const sql = () => backend.ctx.sql;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  hub = realtimeHubOf(backend.ctx)!;
+  hub = backend.services.realtime.hub!;
 });
 
 afterAll(async () => {

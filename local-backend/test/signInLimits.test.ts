@@ -54,6 +54,8 @@ describe('sign-in e-mail limits', () => {
     const over = await otp('uno.di.troppo@velto.local');
     expect(over.status).toBe(429);
     expect(await over.json()).toMatchObject({ code: 'over_email_send_rate_limit', message: 'email rate limit exceeded' });
+    // the refused one took nothing of the backend's allowance
+    expect(b.services.auth.emails.sentThisHour).toBe(30);
   });
 });
 

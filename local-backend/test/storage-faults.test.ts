@@ -69,6 +69,21 @@ describe('the upload fault switch for tests', () => {
     expect((await upload()).error).toBeNull();
   });
 
+  it("holds for this backend only: another backend's uploads go on", async () => {
+    await setFault(b.serviceRoleKey, { fault: 'locked' });
+    expect(b.services.storage.uploadFaults.current).toBe('locked');
+    const other = await startTestBackend();
+    try {
+      expect(other.services.storage.uploadFaults.current).toBeNull();
+      const otherDriver = await signIn(other, SEEDED.driver.email);
+      const { error } = await otherDriver.storage.from('consegne-foto').upload('private/consegna_demo-004.jpg', new Uint8Array([1, 2, 3]).buffer, { upsert: true, contentType: 'image/jpeg' });
+      expect(error).toBeNull();
+    } finally {
+      await other.stop();
+    }
+    expect((await upload()).error).toMatchObject({ statusCode: '423' });
+  });
+
   it('refuses an unknown fault', async () => {
     const r = await setFault(b.serviceRoleKey, { fault: 'everything' });
     expect(r.status).toBe(400);

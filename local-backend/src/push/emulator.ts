@@ -49,6 +49,7 @@ interface Device {
   launch: RemoteMessage | null;
 }
 
+/** The emulator's bounds; each emulator takes its own copy (`emulator.limits`, which a test may change). */
 export const PUSH_LIMITS = {
   maxDevices: 10_000,
   maxStreamsPerDevice: 5,
@@ -68,6 +69,8 @@ export function isTokenShape(token: string): boolean {
 }
 
 export class PushEmulator {
+  /** This emulator's bounds (PUSH_LIMITS when it started). */
+  readonly limits = { ...PUSH_LIMITS };
   private devices = new Map<string, Device>();
   private tray: TrayEntry[] = [];
   private sent: SentEntry[] = [];
@@ -92,7 +95,7 @@ export class PushEmulator {
         // an unreadable file only loses the registrations
       }
     }
-    this.keepAlive = every(PUSH_LIMITS.keepAliveMs, () => {
+    this.keepAlive = every(this.limits.keepAliveMs, () => {
       for (const d of this.devices.values()) for (const s of d.streams) this.write(d, s, ': keep-alive\n\n');
     });
   }
@@ -110,7 +113,7 @@ export class PushEmulator {
       d.launch = null;
       return { token, launchMessage: launch, renewed: false };
     }
-    if (this.devices.size >= PUSH_LIMITS.maxDevices) {
+    if (this.devices.size >= this.limits.maxDevices) {
       // forget the oldest device that is not connected; with every one connected, refuse
       let room = false;
       for (const [t, d] of this.devices) {
@@ -151,7 +154,7 @@ export class PushEmulator {
   attach(token: string, res: ServerResponse): boolean {
     const d = this.devices.get(token);
     if (!d) return false;
-    if (d.streams.size >= PUSH_LIMITS.maxStreamsPerDevice) {
+    if (d.streams.size >= this.limits.maxStreamsPerDevice) {
       const oldest = d.streams.values().next().value as ServerResponse;
       d.streams.delete(oldest);
       oldest.end();
@@ -173,7 +176,7 @@ export class PushEmulator {
       d.streams.delete(res);
       return;
     }
-    if (res.writableLength > PUSH_LIMITS.maxStreamBacklogBytes) {
+    if (res.writableLength > this.limits.maxStreamBacklogBytes) {
       d.streams.delete(res);
       res.destroy();
       return;
@@ -208,14 +211,14 @@ export class PushEmulator {
     }
     const entry: SentEntry = { id: message.messageId, token, sentAt: new Date(message.sentTime).toISOString(), delivery, message };
     this.sent.unshift(entry);
-    if (this.sent.length > PUSH_LIMITS.maxSentLog) this.sent.length = PUSH_LIMITS.maxSentLog;
+    if (this.sent.length > this.limits.maxSentLog) this.sent.length = this.limits.maxSentLog;
     return entry;
   }
 
   private trimTray(token: string): void {
     let mine = 0;
-    this.tray = this.tray.filter((e) => e.token !== token || ++mine <= PUSH_LIMITS.maxTrayPerDevice);
-    if (this.tray.length > PUSH_LIMITS.maxTray) this.tray.length = PUSH_LIMITS.maxTray;
+    this.tray = this.tray.filter((e) => e.token !== token || ++mine <= this.limits.maxTrayPerDevice);
+    if (this.tray.length > this.limits.maxTray) this.tray.length = this.limits.maxTray;
   }
 
   /**

@@ -13,6 +13,7 @@ import type { Binding, TableInfo } from './postgresChanges';
 
 export type { Claims };
 
+/** The channels' bounds; each realtime hub's Channels takes its own copy (`channels.limits`, which a test may change). */
 export const CHANNEL_LIMITS = {
   maxChannelsPerConnection: 100,
   /** Joins the project takes in a second (the platform's default); more are refused. */
@@ -113,6 +114,8 @@ class PerSecond {
 }
 
 export class Channels {
+  /** This hub's bounds (CHANNEL_LIMITS when it started). */
+  readonly limits = { ...CHANNEL_LIMITS };
   /** Joined channels by topic name (`driver:<id>`), for broadcasts. */
   private readonly byName = new Map<string, Set<Channel>>();
   private joinSeq = 0;
@@ -130,7 +133,7 @@ export class Channels {
    * socket closed (or its join was superseded) is dropped without touching the database.
    */
   private async authorise<T>(wanted: () => boolean, check: () => Promise<T>): Promise<T | undefined> {
-    if (this.authorising >= CHANNEL_LIMITS.authorisationSlots) {
+    if (this.authorising >= this.limits.authorisationSlots) {
       await new Promise<void>((go) => this.authQueue.push({ wanted, go }));
     } else {
       this.authorising += 1;
@@ -201,13 +204,13 @@ export class Channels {
   ): Promise<void> {
     let perConn = this.joinsOf.get(conn);
     if (!perConn) this.joinsOf.set(conn, (perConn = new PerSecond()));
-    if (!perConn.take(CHANNEL_LIMITS.maxJoinsPerSecondPerConnection) || !this.joinsThisSecond.take(CHANNEL_LIMITS.maxJoinsPerSecond)) {
+    if (!perConn.take(this.limits.maxJoinsPerSecondPerConnection) || !this.joinsThisSecond.take(this.limits.maxJoinsPerSecond)) {
       conn.reply(joinRef, ref, topic, 'error', { reason: tooManyJoins });
       return;
     }
     const old = conn.channels.get(topic);
     if (old) this.remove(old);
-    if (conn.channels.size >= CHANNEL_LIMITS.maxChannelsPerConnection) {
+    if (conn.channels.size >= this.limits.maxChannelsPerConnection) {
       conn.reply(joinRef, ref, topic, 'error', { reason: 'too many channels on this connection' });
       return;
     }
@@ -263,7 +266,7 @@ export class Channels {
     if (!conn.open || !current()) return;
     const raced = conn.channels.get(topic);
     if (raced) this.remove(raced); // a second join raced this one
-    else if (conn.channels.size >= CHANNEL_LIMITS.maxChannelsPerConnection) {
+    else if (conn.channels.size >= this.limits.maxChannelsPerConnection) {
       // joins sent together all passed the first check while they were checked
       conn.reply(joinRef, ref, topic, 'error', { reason: 'too many channels on this connection' });
       return;

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import postgres, { type Sql, type TransactionSql } from 'postgres';
 import { WebSocketServer } from 'ws';
+import type { Logger } from '../kit/logger';
 import { Broadcasts } from './broadcast';
 import { CHANNEL_LIMITS, Channels, type Channel, type Claims } from './channels';
 import { FeedCatalog } from './feedCatalog';
@@ -28,7 +29,8 @@ export interface HubDeps {
   verifyJwt(token: string): Claims;
   /** Runs fn in one transaction as the role of the claims, with the claims set for the policies. */
   asRole<T>(claims: Claims, fn: (tx: TransactionSql) => Promise<T>): Promise<T>;
-  log(message: string): void;
+  /** The backend's logger (see kit/logger.ts): `log(line)`, or `log(line, 'error')` for failures. */
+  log: Logger;
   publication?: string;
   /** Broadcast events the project may send in a second (default 100, as on the platform). */
   maxEventsPerSecond?: number;
@@ -64,7 +66,7 @@ export class RealtimeHub implements FrameHandler {
   private stopped = false;
 
   /** Failures of the feed itself: always shown (on standard error), whatever the log setting. */
-  private readonly warn = (m: string) => console.error(m);
+  private readonly warn = (m: string) => this.deps.log(m, 'error');
 
   constructor(readonly deps: HubDeps) {
     const publication = deps.publication ?? 'supabase_realtime';
@@ -105,7 +107,7 @@ export class RealtimeHub implements FrameHandler {
       databaseUrl: deps.databaseUrl,
       publication: `${publication},${MESSAGES_PUBLICATION}`,
       onTransaction: (tx) => this.enqueue(tx),
-      log: (m) => console.error(m),
+      log: (m) => this.warn(m),
     });
   }
 

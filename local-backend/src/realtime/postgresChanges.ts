@@ -43,7 +43,8 @@ export const CHANGE_LIMITS = {
   namedHeadStartMs: 100,
 };
 
-let nextBindingId = 30_000_001;
+/** The first id a hub hands a postgres_changes binding (ids wrap round before they grow too large). */
+const FIRST_BINDING_ID = 30_000_001;
 
 export interface PostgresChangesDeps {
   sql: Sql;
@@ -93,6 +94,7 @@ export class PostgresChanges {
   private pendingItems = 0;
   private droppedNotice = false;
   private idleWaiters: (() => void)[] = [];
+  private nextBindingId = FIRST_BINDING_ID;
   /** Whether changed rows are read for many identities per statement (see readAs.ts). */
   batchReads = process.env.VELTO_REALTIME_READS !== 'per-subscriber';
 
@@ -164,8 +166,8 @@ export class PostgresChanges {
         }
         if (tables.length === 0 || tables.some((t) => !t.columnSet.has(parsed!.column))) throw unable;
       }
-      const id = nextBindingId++;
-      if (nextBindingId > 2_000_000_000) nextBindingId = 30_000_001;
+      const id = this.nextBindingId++;
+      if (this.nextBindingId > 2_000_000_000) this.nextBindingId = FIRST_BINDING_ID;
       bindings.push({ id, event: event.toUpperCase() as EventName, tables, filter: parsed });
       echo.push({ ...e, id });
     }

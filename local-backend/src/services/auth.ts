@@ -1,9 +1,54 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendConfig, BackendContext, JwtClaims } from '../context';
-import { authError, authStyle, bearerOrApikey, bearerToken, checkToken, readJsonBody, requireRole, sendEmpty, sendJson } from '../kit';
+import { authError, authStyle, bearerOrApikey, bearerToken, type Call, checkToken, findRoute, readJsonBody, requireRole, type Route, sendEmpty, sendJson } from '../kit';
 import type { Service } from '../server';
 import { deliverMail } from './inbox';
+
+/** Auth (`/auth/v1/...`): sign-in by e-mail link, sessions and their refresh, the admin API. */
+const ROUTES: Route<AuthCall>[] = [
+  { method: 'POST', path: 'otp', handle: handleOtp },
+  { method: 'GET', path: 'verify', handle: handleVerifyGet },
+  { method: 'POST', path: 'verify', handle: handleVerifyPost },
+  { method: 'POST', path: 'token', handle: handleRefresh },
+  { method: 'GET', path: 'user', handle: handleUser },
+  { method: 'POST', path: 'logout', handle: handleLogout },
+  { method: 'POST', path: 'invite', handle: handleInvite },
+  // the admin API: the service role first, whatever the address
+  { method: 'POST', path: 'admin/users', handle: asAdmin(handleAdminCreateUser) },
+  { method: 'GET', path: 'admin/users', handle: asAdmin(handleAdminListUsers) },
+  { method: ['GET', 'DELETE'], path: /^admin\/users\/([^/]+)$/, handle: asAdmin(handleAdminUser) },
+  { method: 'POST', path: 'admin/generate_link', handle: asAdmin(handleGenerateLink) },
+  { method: '*', path: /^admin\//, handle: asAdmin(notFound) },
+  { method: 'GET', path: 'settings', handle: handleSettings },
+  { method: 'GET', path: 'health', handle: ({ res }) => sendJson(res, 200, { name: 'local-auth', description: 'local stand-in' }) },
+];
+
+/** What the auth handlers share: the project's hourly e-mail allowance. */
+interface AuthCall extends Call {
+  emails: EmailAllowance;
+}
+
+export interface AuthService extends Service {
+  /** The project's hourly e-mail allowance, as spent so far. */
+  readonly emails: EmailAllowance;
+}
+
+export function createAuthService(ctx: BackendContext): AuthService {
+  const emails = new EmailAllowance();
+  return {
+    name: 'auth',
+    emails,
+    async handle(req, res, url) {
+      if (!url.pathname.startsWith('/auth/v1/')) return false;
+      const path = url.pathname.slice('/auth/v1/'.length).replace(/\/+$/, '');
+      const found = findRoute(ROUTES, req.method ?? 'GET', path);
+      if (!found) throw authError(404, 'not_found', 'Not found');
+      await found.route.handle({ req, res, url, ctx, params: found.params, emails });
+      return true;
+    },
+  };
+}
 
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 const EMAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
@@ -170,24 +215,26 @@ async function makeLink(ctx: BackendContext, user: Row, type: string, redirectTo
   return { link: `${ctx.config.publicUrl}/auth/v1/verify?${q.toString()}`, token };
 }
 
-/** When each of the project's e-mails of the last hour went out (at most the hourly limit of them). */
-const sentThisHour = new WeakMap<BackendContext, number[]>();
-
 const overEmailLimit = (message: string) => authError(429, 'over_email_send_rate_limit', message);
 
-/**
- * Takes one e-mail of the project's hourly allowance (`[auth.rate_limit] email_sent`), or refuses
- * with the platform's 429 when the hour's e-mails are spent.
- */
-function takeEmailAllowance(ctx: BackendContext): void {
-  const now = Date.now();
-  const sent = (sentThisHour.get(ctx) ?? []).filter((t) => t > now - 3600_000);
-  if (sent.length >= ctx.config.emailLimits.emailsPerHour) {
-    sentThisHour.set(ctx, sent);
-    throw overEmailLimit('email rate limit exceeded');
+/** The project's hourly allowance of e-mails (`[auth.rate_limit] email_sent`), held by its auth service. */
+export class EmailAllowance {
+  /** When each of the project's e-mails of the last hour went out (at most the hourly limit of them). */
+  private sent: number[] = [];
+
+  /** E-mails sent in the last hour. */
+  get sentThisHour(): number {
+    const now = Date.now();
+    return this.sent.filter((t) => t > now - 3600_000).length;
   }
-  sent.push(now);
-  sentThisHour.set(ctx, sent);
+
+  /** Takes one e-mail of the allowance, or refuses with the platform's 429 when the hour's e-mails are spent. */
+  take(ctx: BackendContext): void {
+    const now = Date.now();
+    this.sent = this.sent.filter((t) => t > now - 3600_000);
+    if (this.sent.length >= ctx.config.emailLimits.emailsPerHour) throw overEmailLimit('email rate limit exceeded');
+    this.sent.push(now);
+  }
 }
 
 /**
@@ -210,9 +257,9 @@ async function claimAddress(ctx: BackendContext, user: Row): Promise<void> {
 }
 
 /** Sends a link by e-mail; a sign-in link waits the address's interval (`perAddress`), every e-mail counts for the hour. */
-async function mailLink(ctx: BackendContext, user: Row, type: string, redirectTo: string, perAddress = false): Promise<string> {
+async function mailLink({ ctx, emails }: AuthCall, user: Row, type: string, redirectTo: string, perAddress = false): Promise<string> {
   if (perAddress) await claimAddress(ctx, user);
-  takeEmailAllowance(ctx);
+  emails.take(ctx);
   const { link } = await makeLink(ctx, user, type, redirectTo);
   const subject = SUBJECTS[type] ?? SUBJECTS.magiclink;
   await deliverMail(ctx, user.email as string, subject, link, `Apri questo link per accedere: ${link}`);
@@ -303,7 +350,8 @@ async function consumeLinkToken(ctx: BackendContext, token: string, type: string
   return { user, redirectTo: t.redirect_to };
 }
 
-async function handleOtp(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext) {
+async function handleOtp(call: AuthCall) {
+  const { req, res, url, ctx } = call;
   requireApiKey(req, url, ctx);
   const b = await body(req, ctx);
   if (b.phone) throw authError(400, 'phone_provider_disabled', 'Unsupported phone provider');
@@ -318,7 +366,7 @@ async function handleOtp(req: IncomingMessage, res: ServerResponse, url: URL, ct
       throw e;
     });
   }
-  await mailLink(ctx, user, user.email_confirmed_at ? 'magiclink' : 'signup', redirectTo, true);
+  await mailLink(call, user, user.email_confirmed_at ? 'magiclink' : 'signup', redirectTo, true);
   sendJson(res, 200, {}, API_VERSION);
 }
 
@@ -327,7 +375,7 @@ function landWith(res: ServerResponse, target: string, params: Record<string, st
   sendEmpty(res, 303, { Location: withFragment(target, params), 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
 }
 
-async function handleVerifyGet(res: ServerResponse, url: URL, ctx: BackendContext) {
+async function handleVerifyGet({ res, url, ctx }: AuthCall) {
   const token = url.searchParams.get('token') ?? '';
   const type = url.searchParams.get('type') ?? 'magiclink';
   const asked = url.searchParams.get('redirect_to');
@@ -353,7 +401,7 @@ async function handleVerifyGet(res: ServerResponse, url: URL, ctx: BackendContex
   });
 }
 
-async function handleVerifyPost(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext) {
+async function handleVerifyPost({ req, res, url, ctx }: AuthCall) {
   requireApiKey(req, url, ctx);
   const b = await body(req, ctx);
   const token = typeof b.token_hash === 'string' ? b.token_hash : '';
@@ -362,7 +410,7 @@ async function handleVerifyPost(req: IncomingMessage, res: ServerResponse, url: 
   sendJson(res, 200, await newSession(ctx, spent.user), API_VERSION);
 }
 
-async function handleRefresh(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext) {
+async function handleRefresh({ req, res, url, ctx }: AuthCall) {
   requireApiKey(req, url, ctx);
   const grant = url.searchParams.get('grant_type');
   if (grant !== 'refresh_token') throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
@@ -423,7 +471,11 @@ async function sessionUser(req: IncomingMessage, ctx: BackendContext): Promise<{
   return { claims, user };
 }
 
-async function handleLogout(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext) {
+async function handleUser({ req, res, ctx }: AuthCall) {
+  sendJson(res, 200, userJson((await sessionUser(req, ctx)).user), API_VERSION);
+}
+
+async function handleLogout({ req, res, url, ctx }: AuthCall) {
   const claims = bearerClaims(req, ctx);
   const scope = url.searchParams.get('scope') ?? 'global';
   if (!['global', 'local', 'others'].includes(scope)) throw authError(400, 'validation_failed', 'Unsupported logout scope');
@@ -436,50 +488,57 @@ async function handleLogout(req: IncomingMessage, res: ServerResponse, url: URL,
   sendEmpty(res, 204, API_VERSION);
 }
 
-async function handleAdmin(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext, rest: string) {
-  requireServiceRole(req, ctx);
-  if (rest === 'users' && req.method === 'POST') {
-    const b = await body(req, ctx);
-    const email = readEmail(b);
-    const user = await createUser(ctx, email, { confirmed: b.email_confirm === true, userMeta: metadata(b.user_metadata ?? b.data), appMeta: metadata(b.app_metadata) });
-    sendJson(res, 200, userJson(user), API_VERSION);
-    return;
-  }
-  if (rest === 'users' && req.method === 'GET') {
-    const perPage = Math.min(Math.max(Number(url.searchParams.get('per_page')) || 50, 1), 1000);
-    const pageNo = Math.max(Number(url.searchParams.get('page')) || 1, 1);
-    const users = await ctx.sql`select * from auth.users order by created_at, id limit ${perPage} offset ${(pageNo - 1) * perPage}`;
-    const [{ n }] = await ctx.sql`select count(*)::int as n from auth.users`;
-    sendJson(res, 200, { users: users.map(userJson), aud: 'authenticated' }, { ...API_VERSION, 'X-Total-Count': String(n) });
-    return;
-  }
-  const m = /^users\/([^/]+)$/.exec(rest);
-  if (m && (req.method === 'GET' || req.method === 'DELETE')) {
-    const user = await findUser(ctx, m[1]);
-    if (!user) throw authError(404, 'user_not_found', 'User not found');
-    if (req.method === 'DELETE') await ctx.sql`delete from auth.users where id = ${user.id as string}`;
-    sendJson(res, 200, req.method === 'DELETE' ? {} : userJson(user), API_VERSION);
-    return;
-  }
-  if (rest === 'generate_link' && req.method === 'POST') {
-    const b = await body(req, ctx);
-    const email = readEmail(b);
-    const type = typeof b.type === 'string' ? b.type : '';
-    if (!['magiclink', 'signup', 'invite'].includes(type)) throw authError(400, 'validation_failed', 'Enter a valid type (magiclink, signup, invite)');
-    let user = await findUserByEmail(ctx, email);
-    if (!user) {
-      if (type === 'magiclink') throw authError(404, 'user_not_found', 'User with this email not found');
-      user = await createUser(ctx, email, { confirmed: false, invited: type === 'invite', userMeta: metadata(b.data) });
-    }
-    const redirectTo = pickRedirect(ctx.config, typeof b.redirect_to === 'string' ? b.redirect_to : url.searchParams.get('redirect_to'));
-    const { link, token } = await makeLink(ctx, user, type, redirectTo);
-    sendJson(res, 200, { ...userJson(user), action_link: link, email_otp: '', hashed_token: token, redirect_to: redirectTo, verification_type: type }, API_VERSION);
-    return;
-  }
+/** A handler of the admin API: the service role is checked before anything else. */
+function asAdmin(handle: (call: AuthCall) => Promise<void> | void): (call: AuthCall) => Promise<void> {
+  return async (call) => {
+    requireServiceRole(call.req, call.ctx);
+    await handle(call);
+  };
+}
+
+function notFound(): never {
   throw authError(404, 'not_found', 'Not found');
 }
 
-async function handleInvite(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext) {
+async function handleAdminCreateUser({ req, res, ctx }: AuthCall) {
+  const b = await body(req, ctx);
+  const email = readEmail(b);
+  const user = await createUser(ctx, email, { confirmed: b.email_confirm === true, userMeta: metadata(b.user_metadata ?? b.data), appMeta: metadata(b.app_metadata) });
+  sendJson(res, 200, userJson(user), API_VERSION);
+}
+
+async function handleAdminListUsers({ res, url, ctx }: AuthCall) {
+  const perPage = Math.min(Math.max(Number(url.searchParams.get('per_page')) || 50, 1), 1000);
+  const pageNo = Math.max(Number(url.searchParams.get('page')) || 1, 1);
+  const users = await ctx.sql`select * from auth.users order by created_at, id limit ${perPage} offset ${(pageNo - 1) * perPage}`;
+  const [{ n }] = await ctx.sql`select count(*)::int as n from auth.users`;
+  sendJson(res, 200, { users: users.map(userJson), aud: 'authenticated' }, { ...API_VERSION, 'X-Total-Count': String(n) });
+}
+
+async function handleAdminUser({ req, res, ctx, params: [id] }: AuthCall) {
+  const user = await findUser(ctx, id);
+  if (!user) throw authError(404, 'user_not_found', 'User not found');
+  if (req.method === 'DELETE') await ctx.sql`delete from auth.users where id = ${user.id as string}`;
+  sendJson(res, 200, req.method === 'DELETE' ? {} : userJson(user), API_VERSION);
+}
+
+async function handleGenerateLink({ req, res, url, ctx }: AuthCall) {
+  const b = await body(req, ctx);
+  const email = readEmail(b);
+  const type = typeof b.type === 'string' ? b.type : '';
+  if (!['magiclink', 'signup', 'invite'].includes(type)) throw authError(400, 'validation_failed', 'Enter a valid type (magiclink, signup, invite)');
+  let user = await findUserByEmail(ctx, email);
+  if (!user) {
+    if (type === 'magiclink') throw authError(404, 'user_not_found', 'User with this email not found');
+    user = await createUser(ctx, email, { confirmed: false, invited: type === 'invite', userMeta: metadata(b.data) });
+  }
+  const redirectTo = pickRedirect(ctx.config, typeof b.redirect_to === 'string' ? b.redirect_to : url.searchParams.get('redirect_to'));
+  const { link, token } = await makeLink(ctx, user, type, redirectTo);
+  sendJson(res, 200, { ...userJson(user), action_link: link, email_otp: '', hashed_token: token, redirect_to: redirectTo, verification_type: type }, API_VERSION);
+}
+
+async function handleInvite(call: AuthCall) {
+  const { req, res, url, ctx } = call;
   requireServiceRole(req, ctx);
   const b = await body(req, ctx);
   const email = readEmail(b);
@@ -488,29 +547,11 @@ async function handleInvite(req: IncomingMessage, res: ServerResponse, url: URL,
   if (!user) user = await createUser(ctx, email, { confirmed: false, invited: true, userMeta: metadata(b.data) });
   else [user] = await ctx.sql`update auth.users set invited_at = now() where id = ${user.id as string} returning *`;
   if (!user) throw authError(404, 'user_not_found', 'User not found');
-  await mailLink(ctx, user, 'invite', pickRedirect(ctx.config, url.searchParams.get('redirect_to')));
+  await mailLink(call, user, 'invite', pickRedirect(ctx.config, url.searchParams.get('redirect_to')));
   sendJson(res, 200, userJson(user), API_VERSION);
 }
 
-export const authService: Service = {
-  name: 'auth',
-  async handle(req, res, url, ctx) {
-    if (!url.pathname.startsWith('/auth/v1/')) return false;
-    const route = url.pathname.slice('/auth/v1/'.length).replace(/\/+$/, '');
-    const method = req.method ?? 'GET';
-    if (route === 'otp' && method === 'POST') await handleOtp(req, res, url, ctx);
-    else if (route === 'verify' && method === 'GET') await handleVerifyGet(res, url, ctx);
-    else if (route === 'verify' && method === 'POST') await handleVerifyPost(req, res, url, ctx);
-    else if (route === 'token' && method === 'POST') await handleRefresh(req, res, url, ctx);
-    else if (route === 'user' && method === 'GET') sendJson(res, 200, userJson((await sessionUser(req, ctx)).user), API_VERSION);
-    else if (route === 'logout' && method === 'POST') await handleLogout(req, res, url, ctx);
-    else if (route === 'invite' && method === 'POST') await handleInvite(req, res, url, ctx);
-    else if (route.startsWith('admin/')) await handleAdmin(req, res, url, ctx, route.slice('admin/'.length));
-    else if (route === 'settings' && method === 'GET') {
-      requireApiKey(req, url, ctx);
-      sendJson(res, 200, { external: { email: true, phone: false }, disable_signup: false, mailer_autoconfirm: false, phone_autoconfirm: false, sms_provider: '' }, API_VERSION);
-    } else if (route === 'health' && method === 'GET') sendJson(res, 200, { name: 'local-auth', description: 'local stand-in' });
-    else throw authError(404, 'not_found', 'Not found');
-    return true;
-  },
-};
+function handleSettings({ req, res, url, ctx }: AuthCall) {
+  requireApiKey(req, url, ctx);
+  sendJson(res, 200, { external: { email: true, phone: false }, disable_signup: false, mailer_autoconfirm: false, phone_autoconfirm: false, sms_provider: '' }, API_VERSION);
+}

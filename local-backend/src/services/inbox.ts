@@ -1,6 +1,40 @@
 import type { BackendContext } from '../context';
-import { escapeHtml as esc, isOperator, originAllowed, sendJson, sendText } from '../kit';
+import { type Call, escapeHtml as esc, findRoute, isOperator, originAllowed, type Route, sendJson, sendText } from '../kit';
 import type { Service } from '../server';
+
+/**
+ * The inbox: the e-mails the hosted project would have sent, for the person running the backend
+ * (the service role key, or this run's page key), as JSON and as a page.
+ */
+const ROUTES: Route[] = [
+  { method: ['GET', 'HEAD'], path: '/inbox/v1/messages', handle: messages },
+  { method: ['GET', 'HEAD'], path: /^\/inbox\/?$/, handle: inboxPage },
+];
+
+const OWN_PATHS = /^\/inbox(\/v1\/messages|\/?)$/;
+
+export type InboxService = Service;
+
+export function createInboxService(ctx: BackendContext): InboxService {
+  return {
+    name: 'inbox',
+    async handle(req, res, url) {
+      if (!OWN_PATHS.test(url.pathname)) return false;
+      // the links are credentials: only the person running the backend reads them, never another site
+      if (!originAllowed(ctx.config, req)) {
+        sendJson(res, 403, { message: 'the inbox answers only the local pages' });
+        return true;
+      }
+      const found = findRoute(ROUTES, req.method ?? 'GET', url.pathname);
+      if (!found) {
+        sendJson(res, 405, { message: 'method not allowed' });
+        return true;
+      }
+      await found.route.handle({ req, res, url, ctx, params: found.params });
+      return true;
+    },
+  };
+}
 
 export interface InboxMessage {
   to: string;
@@ -61,29 +95,14 @@ ${rows || '<tr><td colspan="4">Nessun messaggio.</td></tr>'}
 </tbody></table></body></html>`;
 }
 
-export const inboxService: Service = {
-  name: 'inbox',
-  async handle(req, res, url, ctx) {
-    const isPage = url.pathname === '/inbox' || url.pathname === '/inbox/';
-    if (url.pathname !== '/inbox/v1/messages' && !isPage) return false;
-    // the links are credentials: only the person running the backend reads them, never another site
-    if (!originAllowed(ctx.config, req)) {
-      sendJson(res, 403, { message: 'the inbox answers only the local pages' });
-      return true;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendJson(res, 405, { message: 'method not allowed' });
-      return true;
-    }
-    const allowed = isOperator(ctx, req, url);
-    const to = url.searchParams.get('to') || undefined;
-    if (!isPage) {
-      if (!allowed) sendJson(res, 401, { message: 'the inbox needs the service role key' }, { 'Cache-Control': 'no-store' });
-      else sendJson(res, 200, await listMail(ctx, to), { 'Cache-Control': 'no-store' });
-      return true;
-    }
-    if (!allowed) sendText(res, 401, 'text/html; charset=utf-8', locked, PAGE_HEADERS);
-    else sendText(res, 200, 'text/html; charset=utf-8', page(await listMail(ctx, to), to, ctx.config.pageKey), PAGE_HEADERS);
-    return true;
-  },
-};
+async function messages({ req, res, url, ctx }: Call) {
+  const to = url.searchParams.get('to') || undefined;
+  if (!isOperator(ctx, req, url)) sendJson(res, 401, { message: 'the inbox needs the service role key' }, { 'Cache-Control': 'no-store' });
+  else sendJson(res, 200, await listMail(ctx, to), { 'Cache-Control': 'no-store' });
+}
+
+async function inboxPage({ req, res, url, ctx }: Call) {
+  const to = url.searchParams.get('to') || undefined;
+  if (!isOperator(ctx, req, url)) sendText(res, 401, 'text/html; charset=utf-8', locked, PAGE_HEADERS);
+  else sendText(res, 200, 'text/html; charset=utf-8', page(await listMail(ctx, to), to, ctx.config.pageKey), PAGE_HEADERS);
+}

@@ -65,15 +65,95 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { BackendContext } from '../context';
-import { escapeHtml as esc, FcmError, isOperator, originAllowed, PerBackend, pushStyle, readJsonBody, requestClaims, requireRole, sendEmpty, sendJson, sendText } from '../kit';
+import { type Call, escapeHtml as esc, FcmError, findRoute, isOperator, originAllowed, pushStyle, readJsonBody, requestClaims, requireRole, type Route, sendEmpty, sendJson, sendText } from '../kit';
 import { isTokenShape, PushEmulator, type TrayEntry } from '../push/emulator';
 import { parseSendRequest } from '../push/message';
 import type { Service } from '../server';
 
-const emulators = new PerBackend<PushEmulator>();
+/** The routes described above, by the request's path. */
+const ROUTES: Route<PushCall>[] = [
+  { method: ['GET', 'HEAD'], path: /^\/push\/?$/, handle: trayPage },
+  { method: 'POST', path: '/push/v1/send', handle: send },
+  { method: 'POST', path: '/push/v1/register', handle: register },
+  { method: 'GET', path: '/push/v1/devices', handle: devices },
+  { method: 'GET', path: '/push/v1/tray', handle: tray },
+  { method: 'GET', path: '/push/v1/messages', handle: messages },
+  { method: 'GET', path: /^\/push\/v1\/devices\/([^/]+)\/events$/, handle: events },
+  { method: 'DELETE', path: /^\/push\/v1\/devices\/([^/]+)$/, handle: unregister },
+  { method: 'POST', path: /^\/push\/v1\/tray\/([^/]+)\/(tap|dismiss)$/, handle: tapOrDismiss },
+  { method: 'DELETE', path: /^\/push\/v1\/tray\/([^/]+)$/, handle: dismiss },
+];
 
-export function pushEmulatorOf(ctx: BackendContext): PushEmulator | undefined {
-  return emulators.of(ctx);
+/** What the push handlers share: the running emulator, and who is asking. */
+interface PushCall extends Call {
+  emu: PushEmulator;
+  /** A form of the tray page (answered with a redirect back to it, or plain text). */
+  form: boolean;
+  /** The caller has the service role key or this run's page key. */
+  operator: boolean;
+  /** The device named by `?token=` when it is registered (its token is its credential). */
+  device(): string | undefined;
+}
+
+export interface PushService extends Service {
+  /** The running emulator (none before start or after stop). */
+  readonly emulator: PushEmulator | undefined;
+}
+
+export function createPushService(ctx: BackendContext): PushService {
+  let emulator: PushEmulator | undefined;
+  return {
+    name: 'push',
+    get emulator() {
+      return emulator;
+    },
+    start() {
+      emulator = new PushEmulator(path.join(ctx.config.dataDir, 'push-devices.json'));
+    },
+    async stop() {
+      const emu = emulator;
+      emulator = undefined;
+      if (!emu) return;
+      emu.close();
+      await emu.flush();
+    },
+    async handle(req, res, url) {
+      const p = url.pathname;
+      if (p !== '/push' && p !== '/push/' && !p.startsWith('/push/v1/')) return false;
+      const emu = emulator;
+      if (!emu) {
+        sendJson(res, 503, { error: { code: 503, message: 'push emulator not running', status: 'UNAVAILABLE' } });
+        return true;
+      }
+      const form = String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
+      const operator = isOperator(ctx, req, url);
+      const device = (): string | undefined => {
+        const t = url.searchParams.get('token');
+        return t && emu.has(t) ? t : undefined;
+      };
+      try {
+        if (!originAllowed(ctx.config, req)) throw new FcmError(403, 'PERMISSION_DENIED', 'The push emulator answers only the web build and its own pages.');
+        const found = findRoute(ROUTES, req.method ?? 'GET', p);
+        if (!found) throw new FcmError(404, 'NOT_FOUND', 'No such push emulator endpoint.');
+        await found.route.handle({ req, res, url, ctx, params: found.params, emu, form, operator, device });
+        return true;
+      } catch (e) {
+        if (e instanceof FcmError) {
+          if (form) {
+            sendText(res, e.httpStatus, 'text/plain; charset=utf-8', e.message);
+            return true;
+          }
+          fail(res, e);
+          return true;
+        }
+        if (e instanceof URIError) {
+          fail(res, new FcmError(400, 'INVALID_ARGUMENT', 'Malformed address.'));
+          return true;
+        }
+        throw e;
+      }
+    },
+  };
 }
 
 const fail = (res: ServerResponse, e: FcmError) => sendJson(res, e.httpStatus, e.body());
@@ -126,146 +206,95 @@ ${devices.length ? `<ul>${devices.map((d) => `<li><code>${esc(d.token.slice(0, 1
 </body></html>`;
 }
 
-export function createPushService(): Service {
-  const mine = emulators.share();
-  return {
-    name: 'push',
-    start(ctx) {
-      mine.add(ctx, new PushEmulator(path.join(ctx.config.dataDir, 'push-devices.json')));
-    },
-    stop: () =>
-      mine.stopAll(async (emu) => {
-        emu.close();
-        await emu.flush();
-      }),
-    async handle(req, res, url, ctx) {
-      const p = url.pathname;
-      if (p !== '/push' && p !== '/push/' && !p.startsWith('/push/v1/')) return false;
-      const emu = emulators.of(ctx);
-      if (!emu) {
-        sendJson(res, 503, { error: { code: 503, message: 'push emulator not running', status: 'UNAVAILABLE' } });
-        return true;
-      }
-      const method = req.method ?? 'GET';
-      const form = String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
-      const operator = isOperator(ctx, req, url);
-      /** The device named by `?token=` when it is registered (its token is its credential). */
-      const device = (): string | undefined => {
-        const t = url.searchParams.get('token');
-        return t && emu.has(t) ? t : undefined;
-      };
-      try {
-        if (!originAllowed(ctx.config, req)) throw new FcmError(403, 'PERMISSION_DENIED', 'The push emulator answers only the web build and its own pages.');
-        if ((p === '/push' || p === '/push/') && (method === 'GET' || method === 'HEAD')) {
-          if (!operator) sendText(res, 401, 'text/html; charset=utf-8', locked, PAGE_HEADERS);
-          else sendText(res, 200, 'text/html; charset=utf-8', page(emu, ctx.config.pageKey), PAGE_HEADERS);
-          return true;
-        }
-        if (p === '/push/v1/send' && method === 'POST') {
-          requireServiceRole(req, url, ctx);
-          const msg = parseSendRequest(await body(req, 64 * 1024));
-          if (!isTokenShape(msg.token)) {
-            throw new FcmError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', 'INVALID_ARGUMENT');
-          }
-          const sent = emu.send(msg.token, msg.notification, msg.data);
-          if (!sent) throw new FcmError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
-          sendJson(res, 200, { name: `projects/${emu.sender}/messages/${sent.id}` });
-          return true;
-        }
-        if (p === '/push/v1/register' && method === 'POST') {
-          // a device registers with the project's public key, as it calls every other service
-          requireApiKey(req, url, ctx);
-          const b = await body(req, 16 * 1024);
-          const token = b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>).token : undefined;
-          const r = emu.register(token);
-          if (!r) throw new FcmError(429, 'RESOURCE_EXHAUSTED', 'Too many devices are registered; unregister one first.', 'QUOTA_EXCEEDED');
-          sendJson(res, 200, { token: r.token, launchMessage: r.launchMessage });
-          return true;
-        }
-        if (p === '/push/v1/devices' && method === 'GET') {
-          if (!operator) throw needsKey();
-          sendJson(res, 200, { devices: emu.deviceList() });
-          return true;
-        }
-        if (p === '/push/v1/tray' && method === 'GET') {
-          if (!operator && !device()) throw needsKey();
-          sendJson(res, 200, { notifications: emu.trayOf(operator ? url.searchParams.get('token') : device()) });
-          return true;
-        }
-        if (p === '/push/v1/messages' && method === 'GET') {
-          if (!operator) throw needsKey();
-          sendJson(res, 200, { messages: emu.sentTo(url.searchParams.get('token')) });
-          return true;
-        }
-        let m = /^\/push\/v1\/devices\/([^/]+)\/events$/.exec(p);
-        if (m && method === 'GET') {
-          const token = decodeURIComponent(m[1]);
-          if (!emu.has(token)) throw new FcmError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
-          res.writeHead(200, {
-            'Content-Type': 'text/event-stream; charset=utf-8',
-            'Cache-Control': 'no-store',
-            Connection: 'keep-alive',
-            'X-Accel-Buffering': 'no',
-          });
-          res.flushHeaders();
-          req.socket.setKeepAlive(true);
-          req.socket.setTimeout(0);
-          emu.attach(token, res);
-          return true;
-        }
-        m = /^\/push\/v1\/devices\/([^/]+)$/.exec(p);
-        if (m && method === 'DELETE') {
-          if (!emu.unregister(decodeURIComponent(m[1]))) throw new FcmError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
-          sendEmpty(res, 204);
-          return true;
-        }
-        // a notification: the key, or the token of the device it is for (others' look absent)
-        const mayTouch = (id: string) => {
-          if (!operator && !device()) throw needsKey();
-          if (!emu.trayOf(operator ? undefined : device()).some((e) => e.id === id)) throw notInTray();
-        };
-        m = /^\/push\/v1\/tray\/([^/]+)\/(tap|dismiss)$/.exec(p);
-        if (m && method === 'POST') {
-          const id = decodeURIComponent(m[1]);
-          mayTouch(id);
-          if (m[2] === 'tap') {
-            const r = emu.tap(id);
-            if (!r) throw notInTray();
-            if (form) return redirect(res, ctx.config.pageKey);
-            sendJson(res, 200, { id, outcome: r.outcome });
-          } else {
-            if (!emu.dismiss(id)) throw notInTray();
-            if (form) return redirect(res, ctx.config.pageKey);
-            sendEmpty(res, 204);
-          }
-          return true;
-        }
-        m = /^\/push\/v1\/tray\/([^/]+)$/.exec(p);
-        if (m && method === 'DELETE') {
-          const id = decodeURIComponent(m[1]);
-          mayTouch(id);
-          if (!emu.dismiss(id)) throw notInTray();
-          sendEmpty(res, 204);
-          return true;
-        }
-        throw new FcmError(404, 'NOT_FOUND', 'No such push emulator endpoint.');
-      } catch (e) {
-        if (e instanceof FcmError) {
-          if (form) {
-            sendText(res, e.httpStatus, 'text/plain; charset=utf-8', e.message);
-            return true;
-          }
-          fail(res, e);
-          return true;
-        }
-        if (e instanceof URIError) {
-          fail(res, new FcmError(400, 'INVALID_ARGUMENT', 'Malformed address.'));
-          return true;
-        }
-        throw e;
-      }
-    },
-  };
+function trayPage({ res, emu, operator, ctx }: PushCall) {
+  if (!operator) sendText(res, 401, 'text/html; charset=utf-8', locked, PAGE_HEADERS);
+  else sendText(res, 200, 'text/html; charset=utf-8', page(emu, ctx.config.pageKey), PAGE_HEADERS);
+}
+
+async function send({ req, res, url, ctx, emu }: PushCall) {
+  requireServiceRole(req, url, ctx);
+  const msg = parseSendRequest(await body(req, 64 * 1024));
+  if (!isTokenShape(msg.token)) {
+    throw new FcmError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', 'INVALID_ARGUMENT');
+  }
+  const sent = emu.send(msg.token, msg.notification, msg.data);
+  if (!sent) throw new FcmError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
+  sendJson(res, 200, { name: `projects/${emu.sender}/messages/${sent.id}` });
+}
+
+async function register({ req, res, url, ctx, emu }: PushCall) {
+  // a device registers with the project's public key, as it calls every other service
+  requireApiKey(req, url, ctx);
+  const b = await body(req, 16 * 1024);
+  const token = b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>).token : undefined;
+  const r = emu.register(token);
+  if (!r) throw new FcmError(429, 'RESOURCE_EXHAUSTED', 'Too many devices are registered; unregister one first.', 'QUOTA_EXCEEDED');
+  sendJson(res, 200, { token: r.token, launchMessage: r.launchMessage });
+}
+
+function devices({ res, emu, operator }: PushCall) {
+  if (!operator) throw needsKey();
+  sendJson(res, 200, { devices: emu.deviceList() });
+}
+
+function tray({ res, url, emu, operator, device }: PushCall) {
+  if (!operator && !device()) throw needsKey();
+  sendJson(res, 200, { notifications: emu.trayOf(operator ? url.searchParams.get('token') : device()) });
+}
+
+function messages({ res, url, emu, operator }: PushCall) {
+  if (!operator) throw needsKey();
+  sendJson(res, 200, { messages: emu.sentTo(url.searchParams.get('token')) });
+}
+
+function events({ req, res, emu, params: [rawToken] }: PushCall) {
+  const token = decodeURIComponent(rawToken);
+  if (!emu.has(token)) throw new FcmError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-store',
+    Connection: 'keep-alive',
+    'X-Accel-Buffering': 'no',
+  });
+  res.flushHeaders();
+  req.socket.setKeepAlive(true);
+  req.socket.setTimeout(0);
+  emu.attach(token, res);
+}
+
+function unregister({ res, emu, params: [rawToken] }: PushCall) {
+  if (!emu.unregister(decodeURIComponent(rawToken))) throw new FcmError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
+  sendEmpty(res, 204);
+}
+
+/** A notification: the key, or the token of the device it is for (others' look absent). */
+function mayTouch({ emu, operator, device }: PushCall, id: string): void {
+  if (!operator && !device()) throw needsKey();
+  if (!emu.trayOf(operator ? undefined : device()).some((e) => e.id === id)) throw notInTray();
+}
+
+function tapOrDismiss(call: PushCall) {
+  const { res, ctx, emu, form, params: [rawId, action] } = call;
+  const id = decodeURIComponent(rawId);
+  mayTouch(call, id);
+  if (action === 'tap') {
+    const r = emu.tap(id);
+    if (!r) throw notInTray();
+    if (form) return redirect(res, ctx.config.pageKey);
+    sendJson(res, 200, { id, outcome: r.outcome });
+  } else {
+    if (!emu.dismiss(id)) throw notInTray();
+    if (form) return redirect(res, ctx.config.pageKey);
+    sendEmpty(res, 204);
+  }
+}
+
+function dismiss(call: PushCall) {
+  const { res, emu, params: [rawId] } = call;
+  const id = decodeURIComponent(rawId);
+  mayTouch(call, id);
+  if (!emu.dismiss(id)) throw notInTray();
+  sendEmpty(res, 204);
 }
 
 function redirect(res: ServerResponse, key: string): true {

@@ -1,42 +1,58 @@
 import type { BackendContext } from '../context';
+import { findRoute, type Call, type Route } from '../kit';
 import { RealtimeHub } from '../realtime/hub';
-import { PerBackend } from '../kit';
 import type { Service } from '../server';
 
 /**
  * Realtime: the websocket change feed at /realtime/v1/websocket (see realtime/hub.ts for the
- * protocol and how each subscriber's view is decided).
+ * protocol and how each subscriber's view is decided), taken by the upgrade; the routes below
+ * answer plain requests.
  */
+const ROUTES: Route<RealtimeCall>[] = [
+  { method: '*', path: '/realtime/v1/api/health', handle: health },
+  { method: '*', path: '/realtime/v1/health', handle: health },
+  { method: '*', path: '/realtime/v1/websocket', handle: upgradeRequired },
+];
 
-const hubs = new PerBackend<RealtimeHub>();
+const WEBSOCKET_PATH = '/realtime/v1/websocket';
 
-/** The running change feed of a backend (tests use it to drop connections or wait for dispatch). */
-export function realtimeHubOf(ctx: BackendContext): RealtimeHub | undefined {
-  return hubs.of(ctx);
+/** What the realtime handlers share: the running change feed (none before start or after stop). */
+interface RealtimeCall extends Call {
+  hub: RealtimeHub | undefined;
 }
 
-export function createRealtimeService(): Service & { hub(ctx: BackendContext): RealtimeHub | undefined } {
-  const mine = hubs.share();
-  return {
+export interface RealtimeService extends Service {
+  /** The running change feed (tests use it to drop connections or wait for dispatch). */
+  readonly hub: RealtimeHub | undefined;
+}
+
+/** Each realtime service, by the context it was made for: only for realtimeHubOf below. */
+const byContext = new WeakMap<BackendContext, RealtimeService>();
+
+/**
+ * The running change feed of the backend with this context.
+ * @deprecated Reach it through the running backend: `backend.services.realtime.hub`. Kept for the
+ * callers that still hold only the context.
+ */
+export function realtimeHubOf(ctx: BackendContext): RealtimeHub | undefined {
+  return byContext.get(ctx)?.hub;
+}
+
+export function createRealtimeService(ctx: BackendContext): RealtimeService {
+  let hub: RealtimeHub | undefined;
+  const service: RealtimeService = {
     name: 'realtime',
-    hub: (ctx) => hubs.of(ctx),
-    handle(req, res, url, ctx) {
-      if (url.pathname === '/realtime/v1/api/health' || url.pathname === '/realtime/v1/health') {
-        const hub = hubs.of(ctx);
-        res.writeHead(hub ? 200 : 503, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(hub ? { status: 'ok', ...hub.stats() } : { status: 'stopped' }));
-        return true;
-      }
-      if (url.pathname === '/realtime/v1/websocket') {
-        res.writeHead(426, { 'Content-Type': 'application/json', Upgrade: 'websocket' });
-        res.end(JSON.stringify({ message: 'websocket upgrade required' }));
-        return true;
-      }
-      return false;
+    get hub() {
+      return hub;
     },
-    upgrade(req, socket, head, url, ctx) {
-      if (url.pathname !== '/realtime/v1/websocket') return false;
-      const hub = hubs.of(ctx);
+    handle(req, res, url) {
+      const found = findRoute(ROUTES, req.method ?? 'GET', url.pathname);
+      if (!found) return false;
+      found.route.handle({ req, res, url, ctx, params: found.params, hub });
+      return true;
+    },
+    upgrade(req, socket, head, url) {
+      if (url.pathname !== WEBSOCKET_PATH) return false;
       if (!hub) {
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return true;
@@ -44,18 +60,34 @@ export function createRealtimeService(): Service & { hub(ctx: BackendContext): R
       hub.handleUpgrade(req, socket, head, url);
       return true;
     },
-    async start(ctx) {
-      const hub = new RealtimeHub({
+    async start() {
+      const started = new RealtimeHub({
         sql: ctx.sql,
         databaseUrl: ctx.databaseUrl,
         verifyJwt: (token) => ctx.verifyJwt(token),
         asRole: (claims, fn) => ctx.asRole(claims, fn),
-        log: (m) => ctx.log(m),
+        log: ctx.log,
         maxEventsPerSecond: ctx.config.realtimeMaxEventsPerSecond,
       });
-      await hub.start();
-      mine.add(ctx, hub);
+      await started.start();
+      hub = started;
     },
-    stop: () => mine.stopAll((hub) => hub.stop()),
+    async stop() {
+      const running = hub;
+      hub = undefined;
+      await running?.stop();
+    },
   };
+  byContext.set(ctx, service);
+  return service;
+}
+
+function health({ res, hub }: RealtimeCall) {
+  res.writeHead(hub ? 200 : 503, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(hub ? { status: 'ok', ...hub.stats() } : { status: 'stopped' }));
+}
+
+function upgradeRequired({ res }: RealtimeCall) {
+  res.writeHead(426, { 'Content-Type': 'application/json', Upgrade: 'websocket' });
+  res.end(JSON.stringify({ message: 'websocket upgrade required' }));
 }

@@ -5,8 +5,54 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { BackendContext, JwtClaims } from '../context';
 import { verifyHs256 } from '../jwt';
-import { checkToken, HttpError, readJsonBody, requestClaims, requireRole, sendEmpty, sendJson, storageError, storageStyle } from '../kit';
+import { type Call, checkToken, findRoute, HttpError, readJsonBody, requestClaims, requireRole, type Route, sendEmpty, sendJson, storageError, storageStyle } from '../kit';
 import type { Service } from '../server';
+
+/**
+ * Storage (`/storage/v1/...`): buckets' objects, uploaded and read as the caller under the
+ * policies of storage.objects, public and signed addresses. Paths below are as they stand in the
+ * request (still percent-encoded): parseObjectPath decodes them segment by segment.
+ */
+const ROUTES: Route<StorageCall>[] = [
+  { method: ['GET', 'HEAD'], path: /^object\/sign\/(.+)$/, handle: serveSigned },
+  { method: 'POST', path: /^object\/sign\/(.+)$/, handle: sign },
+  { method: 'POST', path: 'test/upload-fault', handle: setUploadFault },
+  { method: 'POST', path: /^object\/list\/([^/]+)\/?$/, handle: (call) => list(call, parseObjectPath(call.params[0]).bucket) },
+  { method: ['GET', 'HEAD'], path: /^object\/public\/(.+)$/, handle: servePublic },
+  { method: ['POST', 'PUT'], path: /^object\/(?:authenticated\/)?(.+)$/, handle: (call) => upload(call, call.params[0], call.req.method === 'PUT') },
+  { method: ['GET', 'HEAD'], path: /^object\/(?:authenticated\/)?(.+)$/, handle: serveAuthenticated },
+  // several objects at once: the bucket alone in the path, the names in the body
+  { method: 'DELETE', path: /^object\/(?:authenticated\/)?([^/]+)$/, handle: (call) => remove(call, parseObjectPath(call.params[0]).bucket) },
+];
+
+/** What the storage handlers share: the faults a test asked uploads to answer with. */
+interface StorageCall extends Call {
+  uploadFaults: UploadFaults;
+}
+
+export interface StorageService extends Service {
+  /** The faults a test asked uploads to answer with (set by `POST /storage/v1/test/upload-fault`). */
+  readonly uploadFaults: UploadFaults;
+}
+
+export function createStorageService(ctx: BackendContext): StorageService {
+  const uploadFaults = new UploadFaults();
+  return {
+    name: 'storage',
+    uploadFaults,
+    async handle(req, res, url) {
+      if (!url.pathname.startsWith('/storage/v1/')) return false;
+      // every answer, errors included, is to be read as the type it says
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      // the raw path: names are decoded segment by segment in parseObjectPath
+      const rawPathname = (req.url ?? '').split('?')[0];
+      const found = findRoute(ROUTES, req.method ?? 'GET', rawPathname.slice('/storage/v1/'.length));
+      if (!found) throw storageError(404, 'not_found', 'Route not found', 'NotFound');
+      await found.route.handle({ req, res, url, ctx, params: found.params, uploadFaults });
+      return true;
+    },
+  };
+}
 
 type Row = Record<string, unknown>;
 
@@ -135,32 +181,46 @@ const UPLOAD_FAULTS = {
   overloaded: () => new HttpError(429, { statusCode: '429', code: 'DatabaseTimeout', error: 'too_many_connections', message: 'Too many connections' }),
   noAnswer: null,
 } as const;
-type UploadFault = keyof typeof UPLOAD_FAULTS;
-const uploadFaults = new WeakMap<BackendContext, { fault: UploadFault; left: number }>();
+export type UploadFault = keyof typeof UPLOAD_FAULTS;
 
-async function setUploadFault(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext) {
+/** The fault the next uploads of one backend answer with, and for how many more of them. */
+export class UploadFaults {
+  private set: { fault: UploadFault; left: number } | undefined;
+
+  /** The fault in force, or null. */
+  get current(): UploadFault | null {
+    return this.set?.fault ?? null;
+  }
+
+  /** The next `times` uploads answer with `fault` (every one when not given); null clears it. */
+  choose(fault: UploadFault | null, times = Infinity): void {
+    this.set = fault === null ? undefined : { fault, left: times };
+  }
+
+  /** A fault a test asked for, used up by this upload; true when the upload is to get no answer. */
+  take(): boolean {
+    const set = this.set;
+    if (set === undefined) return false;
+    set.left -= 1;
+    if (set.left <= 0) this.set = undefined;
+    const make = UPLOAD_FAULTS[set.fault];
+    if (make === null) return true;
+    throw make();
+  }
+}
+
+async function setUploadFault({ req, res, url, ctx, uploadFaults }: StorageCall) {
   requireRole(claimsOf(req, url, ctx), 'service_role', () => storageError(403, 'Unauthorized', 'service role required'));
   const b = await jsonOf(req, ctx);
   if (b.fault === null || b.fault === undefined) {
-    uploadFaults.delete(ctx);
+    uploadFaults.choose(null);
   } else {
     if (typeof b.fault !== 'string' || !Object.hasOwn(UPLOAD_FAULTS, b.fault)) throw storageError(400, 'InvalidRequest', `fault must be one of ${Object.keys(UPLOAD_FAULTS).join(', ')} or null`);
     const times = b.times === undefined ? Infinity : Number(b.times);
     if (!(times >= 1)) throw storageError(400, 'InvalidRequest', 'times must be 1 or more');
-    uploadFaults.set(ctx, { fault: b.fault as UploadFault, left: times });
+    uploadFaults.choose(b.fault as UploadFault, times);
   }
-  sendJson(res, 200, { fault: uploadFaults.get(ctx)?.fault ?? null });
-}
-
-/** A fault a test asked for, used up by this upload; true when the upload is to get no answer. */
-function takeUploadFault(ctx: BackendContext): boolean {
-  const set = uploadFaults.get(ctx);
-  if (set === undefined) return false;
-  set.left -= 1;
-  if (set.left <= 0) uploadFaults.delete(ctx);
-  const make = UPLOAD_FAULTS[set.fault];
-  if (make === null) return true;
-  throw make();
+  sendJson(res, 200, { fault: uploadFaults.current });
 }
 
 /** Multipart framing allowed around the file of a form upload. */
@@ -246,9 +306,10 @@ async function writeRow(
  * back), the declared size and, for a plain body, its type. Only then is the body streamed to a
  * file, within the bucket's limit, and the row written.
  */
-async function upload(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext, rawPath: string, isUpdate: boolean) {
+async function upload(call: StorageCall, rawPath: string, isUpdate: boolean) {
+  const { req, res } = call;
   try {
-    await checkedUpload(req, res, url, ctx, rawPath, isUpdate);
+    await checkedUpload(call, rawPath, isUpdate);
   } catch (e) {
     if (!req.complete && !res.headersSent) {
       // refused before its body was read: the body is read and thrown away while the answer goes
@@ -261,9 +322,9 @@ async function upload(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
   }
 }
 
-async function checkedUpload(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext, rawPath: string, isUpdate: boolean) {
+async function checkedUpload({ req, res, url, ctx, uploadFaults }: StorageCall, rawPath: string, isUpdate: boolean) {
   const claims = claimsOf(req, url, ctx);
-  if (takeUploadFault(ctx)) {
+  if (uploadFaults.take()) {
     // no answer: the request stays open until the client gives up
     req.resume();
     await new Promise<void>((resolve) => res.once('close', resolve));
@@ -373,7 +434,7 @@ function expiresInOf(b: Row): number {
 
 const jsonOf = (req: IncomingMessage, ctx: BackendContext) => readJsonBody(req, ctx.config.maxJsonBytes, storageStyle, 'object');
 
-async function list(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext, bucket: string) {
+async function list({ req, res, url, ctx }: StorageCall, bucket: string) {
   const claims = claimsOf(req, url, ctx);
   const b = await jsonOf(req, ctx);
   await bucketOf(ctx, bucket);
@@ -404,7 +465,7 @@ async function list(req: IncomingMessage, res: ServerResponse, url: URL, ctx: Ba
   sendJson(res, 200, out.slice(offset, offset + limit));
 }
 
-async function remove(req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext, bucket: string) {
+async function remove({ req, res, url, ctx }: StorageCall, bucket: string) {
   const claims = claimsOf(req, url, ctx);
   const b = await jsonOf(req, ctx);
   const prefixes = Array.isArray(b.prefixes) ? b.prefixes.filter((p): p is string => typeof p === 'string') : [];
@@ -417,92 +478,58 @@ async function remove(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
   sendJson(res, 200, rows.map(({ version: _v, ...r }) => r));
 }
 
-export const storageService: Service = {
-  name: 'storage',
-  async handle(req, res, url, ctx) {
-    if (!url.pathname.startsWith('/storage/v1/')) return false;
-    // every answer, errors included, is to be read as the type it says
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    // the raw path: names are decoded segment by segment in parseObjectPath
-    const rawPathname = (req.url ?? '').split('?')[0];
-    const route = rawPathname.slice('/storage/v1/'.length);
-    const method = req.method ?? 'GET';
-    let m: RegExpExecArray | null;
+/** An object by a signed address: the token names the object and is checked against the secret alone. */
+async function serveSigned({ req, res, url, ctx, params: [rawPath] }: StorageCall) {
+  const { bucket, name } = parseObjectPath(rawPath);
+  // a signed address's token has no role: it is checked against the secret alone
+  const claims = checkToken(
+    () => verifyHs256(ctx.config.jwtSecret, url.searchParams.get('token')),
+    (e) => (e.reason === 'missing' ? storageError(400, 'InvalidRequest', 'querystring must have required property \'token\'', 'InvalidJWT') : storageStyle.refuseToken(e)),
+  );
+  if (claims.url !== `${bucket}/${name}` || claims.role !== undefined) throw storageError(400, 'InvalidSignature', 'The url does not match the signature', 'InvalidSignature');
+  const [row] = await ctx.sql`select name, version, metadata, updated_at from storage.objects where bucket_id = ${bucket} and name = ${name}`;
+  if (!row) throw notFound();
+  await serveObject(req, res, ctx, row, url.searchParams.get('download'));
+}
 
-    if ((m = /^object\/sign\/(.+)$/.exec(route))) {
-      if (method === 'GET' || method === 'HEAD') {
-        const { bucket, name } = parseObjectPath(m[1]);
-        // a signed address's token has no role: it is checked against the secret alone
-        const claims = checkToken(
-          () => verifyHs256(ctx.config.jwtSecret, url.searchParams.get('token')),
-          (e) => (e.reason === 'missing' ? storageError(400, 'InvalidRequest', 'querystring must have required property \'token\'', 'InvalidJWT') : storageStyle.refuseToken(e)),
-        );
-        if (claims.url !== `${bucket}/${name}` || claims.role !== undefined) throw storageError(400, 'InvalidSignature', 'The url does not match the signature', 'InvalidSignature');
-        const [row] = await ctx.sql`select name, version, metadata, updated_at from storage.objects where bucket_id = ${bucket} and name = ${name}`;
-        if (!row) throw notFound();
-        await serveObject(req, res, ctx, row, url.searchParams.get('download'));
-        return true;
-      }
-      if (method === 'POST') {
-        const claims = claimsOf(req, url, ctx);
-        const b = await jsonOf(req, ctx);
-        const parsed = parseObjectPath(m[1]);
-        if (!parsed.name) {
-          // several paths at once: {expiresIn, paths}
-          const expiresIn = expiresInOf(b);
-          const paths = Array.isArray(b.paths) ? b.paths.filter((p): p is string => typeof p === 'string').slice(0, 1000) : [];
-          const out = [];
-          for (const p of paths) {
-            try {
-              const name = parseObjectPath(`${parsed.bucket}/${p.split('/').map(encodeURIComponent).join('/')}`).name;
-              out.push({ path: p, signedURL: await signOne(ctx, claims, parsed.bucket, name, expiresIn), error: null });
-            } catch (e) {
-              out.push({ path: p, signedURL: null, error: e instanceof HttpError ? 'Either the object does not exist or you do not have access to it' : 'error' });
-            }
-          }
-          sendJson(res, 200, out);
-          return true;
-        }
-        await bucketOf(ctx, parsed.bucket);
-        sendJson(res, 200, { signedURL: await signOne(ctx, claims, parsed.bucket, parsed.name, expiresInOf(b)) });
-        return true;
+/** Signed addresses: of one object, or with the bucket alone in the path, of several (`{expiresIn, paths}`). */
+async function sign({ req, res, url, ctx, params: [rawPath] }: StorageCall) {
+  const claims = claimsOf(req, url, ctx);
+  const b = await jsonOf(req, ctx);
+  const parsed = parseObjectPath(rawPath);
+  if (!parsed.name) {
+    // several paths at once: {expiresIn, paths}
+    const expiresIn = expiresInOf(b);
+    const paths = Array.isArray(b.paths) ? b.paths.filter((p): p is string => typeof p === 'string').slice(0, 1000) : [];
+    const out = [];
+    for (const p of paths) {
+      try {
+        const name = parseObjectPath(`${parsed.bucket}/${p.split('/').map(encodeURIComponent).join('/')}`).name;
+        out.push({ path: p, signedURL: await signOne(ctx, claims, parsed.bucket, name, expiresIn), error: null });
+      } catch (e) {
+        out.push({ path: p, signedURL: null, error: e instanceof HttpError ? 'Either the object does not exist or you do not have access to it' : 'error' });
       }
     }
-    if (route === 'test/upload-fault' && method === 'POST') {
-      await setUploadFault(req, res, url, ctx);
-      return true;
-    }
-    if ((m = /^object\/list\/([^/]+)\/?$/.exec(route)) && method === 'POST') {
-      await list(req, res, url, ctx, parseObjectPath(m[1]).bucket);
-      return true;
-    }
-    if ((m = /^object\/public\/(.+)$/.exec(route)) && (method === 'GET' || method === 'HEAD')) {
-      const { bucket, name } = parseObjectPath(m[1]);
-      const b = await bucketOf(ctx, bucket);
-      if (!b.public) throw notFound();
-      const [row] = await ctx.sql`select name, version, metadata, updated_at from storage.objects where bucket_id = ${bucket} and name = ${name}`;
-      if (!row) throw notFound();
-      await serveObject(req, res, ctx, row, url.searchParams.get('download'));
-      return true;
-    }
-    if ((m = /^object\/(?:authenticated\/)?(.+)$/.exec(route))) {
-      if (method === 'POST' || method === 'PUT') {
-        await upload(req, res, url, ctx, m[1], method === 'PUT');
-        return true;
-      }
-      if (method === 'GET' || method === 'HEAD') {
-        const claims = claimsOf(req, url, ctx);
-        const { bucket, name } = parseObjectPath(m[1]);
-        const [row] = await ctx.asRole(claims, (tx) => tx`select name, version, metadata, updated_at from storage.objects where bucket_id = ${bucket} and name = ${name}`);
-        if (!row) throw notFound();
-        await serveObject(req, res, ctx, row, url.searchParams.get('download'));
-        return true;
-      }
-      if (method === 'DELETE' && !m[1].includes('/')) {
-        await remove(req, res, url, ctx, parseObjectPath(m[1]).bucket);
-        return true;
-      }
-    }
-    throw storageError(404, 'not_found', 'Route not found', 'NotFound');
-  },
-};
+    sendJson(res, 200, out);
+    return;
+  }
+  await bucketOf(ctx, parsed.bucket);
+  sendJson(res, 200, { signedURL: await signOne(ctx, claims, parsed.bucket, parsed.name, expiresInOf(b)) });
+}
+
+async function servePublic({ req, res, url, ctx, params: [rawPath] }: StorageCall) {
+  const { bucket, name } = parseObjectPath(rawPath);
+  const b = await bucketOf(ctx, bucket);
+  if (!b.public) throw notFound();
+  const [row] = await ctx.sql`select name, version, metadata, updated_at from storage.objects where bucket_id = ${bucket} and name = ${name}`;
+  if (!row) throw notFound();
+  await serveObject(req, res, ctx, row, url.searchParams.get('download'));
+}
+
+async function serveAuthenticated({ req, res, url, ctx, params: [rawPath] }: StorageCall) {
+  const claims = claimsOf(req, url, ctx);
+  const { bucket, name } = parseObjectPath(rawPath);
+  const [row] = await ctx.asRole(claims, (tx) => tx`select name, version, metadata, updated_at from storage.objects where bucket_id = ${bucket} and name = ${name}`);
+  if (!row) throw notFound();
+  await serveObject(req, res, ctx, row, url.searchParams.get('download'));
+}

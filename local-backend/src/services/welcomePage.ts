@@ -1,7 +1,16 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { escapeHtml as esc, sendJson, sendText } from '../kit';
+import type { BackendContext } from '../context';
+import { type Call, escapeHtml as esc, findRoute, type Route, sendJson, sendText } from '../kit';
 import type { Service } from '../server';
+
+/** The welcome page and its script (paths without their trailing slashes). */
+const ROUTES: Route[] = [
+  { method: ['GET', 'HEAD'], path: '/welcome-driver/hub.js', handle: script },
+  { method: ['GET', 'HEAD'], path: /^\/welcome-driver(\/index\.html)?$/, handle: welcomePage },
+];
+
+const OWN_PATHS = /^\/welcome-driver(\/hub\.js|\/index\.html)?$/;
 
 const PAGE_DIR = path.resolve(__dirname, '..', '..', '..', 'web-hub', 'welcome-driver');
 
@@ -12,27 +21,33 @@ const SECURITY = {
 };
 
 /** The welcome page (/welcome-driver) a sign-in link leads to; it hands the session over to the app. */
-export const welcomePageService: Service = {
-  name: 'welcome-page',
-  handle(req, res, url, ctx) {
-    const p = url.pathname.replace(/\/+$/, '');
-    if (p !== '/welcome-driver' && p !== '/welcome-driver/hub.js' && p !== '/welcome-driver/index.html') return false;
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendJson(res, 405, { message: 'method not allowed' });
+export type WelcomePageService = Service;
+
+export function createWelcomePageService(ctx: BackendContext): WelcomePageService {
+  return {
+    name: 'welcome-page',
+    handle(req, res, url) {
+      const p = url.pathname.replace(/\/+$/, '');
+      if (!OWN_PATHS.test(p)) return false;
+      const found = findRoute(ROUTES, req.method ?? 'GET', p);
+      if (!found) sendJson(res, 405, { message: 'method not allowed' });
+      else found.route.handle({ req, res, url, ctx, params: found.params });
       return true;
-    }
-    if (p.endsWith('hub.js')) {
-      sendText(res, 200, 'text/javascript; charset=utf-8', readFileSync(path.join(PAGE_DIR, 'hub.js')), SECURITY);
-      return true;
-    }
-    const html = readFileSync(path.join(PAGE_DIR, 'index.html'), 'utf8').replace(
-      /<meta name="velto-app-url" content="[^"]*">/,
-      `<meta name="velto-app-url" content="${esc(ctx.config.appUrl)}">`,
-    );
-    sendText(res, 200, 'text/html; charset=utf-8', html, {
-      ...SECURITY,
-      'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-    });
-    return true;
-  },
-};
+    },
+  };
+}
+
+function script({ res }: Call) {
+  sendText(res, 200, 'text/javascript; charset=utf-8', readFileSync(path.join(PAGE_DIR, 'hub.js')), SECURITY);
+}
+
+function welcomePage({ res, ctx }: Call) {
+  const html = readFileSync(path.join(PAGE_DIR, 'index.html'), 'utf8').replace(
+    /<meta name="velto-app-url" content="[^"]*">/,
+    `<meta name="velto-app-url" content="${esc(ctx.config.appUrl)}">`,
+  );
+  sendText(res, 200, 'text/html; charset=utf-8', html, {
+    ...SECURITY,
+    'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  });
+}

@@ -1,6 +1,6 @@
 import type { Sql } from 'postgres';
-import { schemaForeignKeys, schemaTables } from '../catalog';
-import { HttpError } from '../kit';
+import { schemaForeignKeys, schemaTables } from '../../catalog';
+import { HttpError } from '../../kit';
 
 /** REST's schema cache: the exposed schema's tables, columns and relations, read from the catalogue. */
 
