@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -152,4 +153,38 @@ export async function until<T>(
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** One event of a device's live connection to the push emulator. */
+export interface DeviceEvent {
+  event: string;
+  data: unknown;
+}
+
+/**
+ * A device's live connection to the push emulator (server-sent events, read with a plain HTTP
+ * client): settles once the stream says it is ready, with every event heard from then on.
+ */
+export function deviceEvents(backend: Pick<RunningBackend, 'url'>, token: string): Promise<{ events: DeviceEvent[]; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const events: DeviceEvent[] = [];
+    const req = http.get(`${backend.url}/push/v1/devices/${encodeURIComponent(token)}/events`, (res) => {
+      if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
+      let buf = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buf += chunk;
+        let i: number;
+        while ((i = buf.indexOf('\n\n')) >= 0) {
+          const block = buf.slice(0, i);
+          buf = buf.slice(i + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (event && data) events.push({ event, data: JSON.parse(data) });
+          if (event === 'ready') resolve({ events, close: () => req.destroy() });
+        }
+      });
+    });
+    req.on('error', () => {});
+  });
 }

@@ -1,18 +1,20 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOrder } from '../src/order';
-import { SEEDED, sessionClient, startTestBackend, type TestBackend, until } from './harness';
+import { deviceEvents, SEEDED, sessionClient, startTestBackend, type TestBackend, until } from './harness';
 
 const run = promisify(execFile);
 let backend: TestBackend;
 let infoFile: string;
 const clients: SupabaseClient[] = [];
+const devices: { close(): void }[] = [];
+/** A push as the device hears it. */
+type Push = { data: Record<string, string>; notification?: { title?: string; body?: string } };
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -22,6 +24,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const c of clients) await c.removeAllChannels();
+  for (const d of devices) d.close();
   await backend?.stop();
 });
 
@@ -33,24 +36,9 @@ async function driverApp(user: { id: string; email: string }) {
   const { error } = await rest.from('profiles').update({ fcm_token: reg.token }).eq('id', user.id);
   expect(error).toBeNull();
 
-  const pushes: { data: Record<string, string>; notification?: { title?: string; body?: string } }[] = [];
-  await new Promise<void>((resolve) => {
-    http.get(`${backend.url}/push/v1/devices/${reg.token}/events`, (res) => {
-      res.setEncoding('utf8');
-      let buf = '';
-      res.on('data', (chunk: string) => {
-        buf += chunk;
-        let i: number;
-        while ((i = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, i);
-          buf = buf.slice(i + 2);
-          const event = /^event: (.*)$/m.exec(block)?.[1];
-          if (event === 'ready') resolve();
-          if (event === 'message') pushes.push(JSON.parse(/^data: (.*)$/m.exec(block)![1]));
-        }
-      });
-    });
-  });
+  const device = await deviceEvents(backend, reg.token);
+  devices.push(device);
+  const pushes = () => device.events.filter((e) => e.event === 'message').map((e) => e.data as Push);
 
   const live = await sessionClient(backend, user.email);
   clients.push(live);
@@ -78,7 +66,7 @@ describe('a new order from the store', () => {
     expect(row).toMatchObject({ driver_id: SEEDED.driver.id, stato: 'assegnato', store_id: 'negozio-centro' });
     for (const k of ['id_ordine_esterno', 'destinatario', 'indirizzo_consegna', 'citta']) expect(typeof row[k]).toBe('string');
 
-    const push = await until(() => app.pushes.find((p) => p.data.order_id === id), 'the push');
+    const push = await until(() => app.pushes().find((p) => p.data.order_id === id), 'the push');
     expect(push.notification?.title).toBe('Ordine urgente');
   });
 

@@ -1,6 +1,5 @@
-import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, until } from './harness';
+import { deviceEvents, startTestBackend, type TestBackend, until } from './harness';
 
 let backend: TestBackend;
 
@@ -35,30 +34,7 @@ const register = async (token?: string) =>
 const send = (token: string, extra: Record<string, unknown> = {}) =>
   call('POST', '/push/v1/send', { message: { token, notification: { title: 'Nuovo Ordine', body: 'Via Roma 1' }, data: { order_id: 'demo-001' }, ...extra } });
 
-/** The device's live connection: server-sent events read with a plain HTTP client. */
-function connect(token: string): Promise<{ events: { event: string; data: unknown }[]; close(): void }> {
-  return new Promise((resolve, reject) => {
-    const events: { event: string; data: unknown }[] = [];
-    const req = http.get(`${backend.url}/push/v1/devices/${encodeURIComponent(token)}/events`, (res) => {
-      if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
-      let buf = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buf += chunk;
-        let i: number;
-        while ((i = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, i);
-          buf = buf.slice(i + 2);
-          const event = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (event && data) events.push({ event, data: JSON.parse(data) });
-          if (event === 'ready') resolve({ events, close: () => req.destroy() });
-        }
-      });
-    });
-    req.on('error', () => {});
-  });
-}
+const connect = (token: string) => deviceEvents(backend, token);
 
 
 describe('push emulator', () => {
