@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 
 import { SEEDED, startTestBackend, type TestBackend } from '../local-backend/test/harness';
-import { realtimeHubOf } from '../local-backend/src/services/realtime';
 import type { RealtimeHub } from '../local-backend/src/realtime/hub';
 import { recordDebugLog } from '../src/shared/log';
 import { deliveryRow } from '../src/testing/testRecords';
@@ -72,7 +71,7 @@ async function insertDelivery(driverId: string | null, ageSeconds = 0, patch: { 
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  hub = realtimeHubOf(backend.ctx)!;
+  hub = backend.services.realtime.hub!;
   appState = new TestAppState();
   app = await startApp({ url: backend.url, anonKey: backend.anonKey, appState });
   await signInThroughLink(app, backend.url, A.email);
