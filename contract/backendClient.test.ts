@@ -7,7 +7,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { SEEDED, startTestBackend, type TestBackend } from '../local-backend/test/harness';
-import { realtimeHubOf } from '../local-backend/src/services/realtime';
 import type { RealtimeHub } from '../local-backend/src/realtime/hub';
 import type { Row } from '../src/data/backendClient';
 import type { SupabaseBackend } from '../src/data/supabaseBackend';
@@ -28,7 +27,7 @@ const channelsOnServer = () => [...hub.connections].reduce((n, conn) => n + conn
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  hub = realtimeHubOf(backend.ctx)!;
+  hub = backend.services.realtime.hub!;
   app = await startApp({ url: backend.url, anonKey: backend.anonKey });
   // a new address gets a new account (a random uuid, with letters) and an empty profile
   await signInThroughLink(app, backend.url, 'contratto@velto.local');

@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 
 import { SEEDED, startTestBackend, type TestBackend } from '../local-backend/test/harness';
-import { realtimeHubOf } from '../local-backend/src/services/realtime';
 import type { RealtimeHub } from '../local-backend/src/realtime/hub';
 import { recordDebugLog } from '../src/shared/log';
 import { deliveryRow } from '../src/testing/testRecords';
@@ -32,13 +31,6 @@ let service: DeliveryService;
 const sql = () => backend.ctx.sql;
 const fresh = (driverId: string = A.id) => freshDeliveries(sql(), driverId);
 const POLL = { timeout: 10_000, interval: 25 };
-
-/** Everything the change feed has taken from the database so far has been delivered. */
-async function feedSettled(): Promise<void> {
-  await new Promise((r) => setTimeout(r, 150));
-  await hub.idle();
-  await new Promise((r) => setTimeout(r, 150));
-}
 
 /** Channels the server holds for the feed, with the identity each joined as. */
 function serverChannels(): { topic: string; role: unknown; sub: unknown; isPrivate: boolean; channel: object }[] {
@@ -72,7 +64,7 @@ async function insertDelivery(driverId: string | null, ageSeconds = 0, patch: { 
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  hub = realtimeHubOf(backend.ctx)!;
+  hub = backend.services.realtime.hub!;
   appState = new TestAppState();
   app = await startApp({ url: backend.url, anonKey: backend.anonKey, appState });
   await signInThroughLink(app, backend.url, A.email);
@@ -170,19 +162,25 @@ describe('the live list of a signed-in driver', () => {
   });
 
   it('catches up with a change the feed never carried when the app returns to the foreground', async () => {
-    // his topic hears nothing of these changes
-    await sql()`alter table public.consegne disable trigger consegne_driver_topics`;
+    appState.set('background');
     try {
-      appState.set('background');
-      await sql()`update public.consegne set stato = 'problema' where id = 'demo-005'`;
-      await insertDelivery(A.id);
-      await feedSettled();
+      // his topic hears nothing of these changes
+      await sql()`alter table public.consegne disable trigger consegne_driver_topics`;
+      try {
+        await sql()`update public.consegne set stato = 'problema' where id = 'demo-005'`;
+        await insertDelivery(A.id);
+      } finally {
+        await sql()`alter table public.consegne enable trigger consegne_driver_topics`;
+      }
+      // a later change his topic does carry: the feed sends in commit order on his one channel,
+      // so once it has reached the list, anything it carried of the two before would have too
+      await sql()`update public.consegne set stato = 'in_consegna' where id = 'demo-002'`;
+      await until(() => feed.latest()?.find((d) => d.id === 'demo-002')?.stato === 'in_consegna', 'the later change');
       const expected = await fresh();
       expect(feed.latest()).not.toEqual(expected);
       appState.set('active');
       await expect.poll(() => feed.latest(), POLL).toEqual(expected);
     } finally {
-      await sql()`alter table public.consegne enable trigger consegne_driver_topics`;
       appState.set('active');
     }
   });
@@ -216,17 +214,31 @@ describe('the live list of a signed-in driver', () => {
   });
 
   it('emits nothing more once cancelled, and the server ends its channel', async () => {
-    await feedSettled();
+    // what the test before changed has all arrived
+    await expect.poll(() => feed.latest(), POLL).toEqual(await fresh());
     expect(serverChannels().length).toBeGreaterThan(0);
     cancel();
     await until(() => serverChannels().length === 0, 'the channel to be left');
     const emitted = feed.values.length;
-    await insertDelivery(A.id);
-    await sql()`update public.consegne set stato = 'assegnato' where id = 'demo-002'`;
-    appState.set('background');
-    appState.set('active');
-    await feedSettled();
-    expect(feed.values.length).toBe(emitted);
+    // a list started afterwards on the same client, socket and foreground signal: what it hears,
+    // the cancelled one would have heard by then (its foreground read, before this one's)
+    const witness = recorder<Delivery[]>();
+    const after = service.watchDeliveries(A.id, witness.listener);
+    try {
+      await until(() => witness.latest(), "the witness's first list");
+      await until(() => serverChannels().length > 0, "the witness's join");
+      await insertDelivery(A.id);
+      await sql()`update public.consegne set stato = 'assegnato' where id = 'demo-002'`;
+      await expect.poll(() => witness.latest(), POLL).toEqual(await fresh());
+      const heard = witness.values.length;
+      appState.set('background');
+      appState.set('active');
+      await until(() => witness.values.length > heard, "the witness's foreground read");
+      expect(feed.values.length).toBe(emitted);
+    } finally {
+      after.cancel();
+      await until(() => serverChannels().length === 0, "the witness's channel to be left");
+    }
   });
 });
 

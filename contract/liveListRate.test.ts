@@ -6,7 +6,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { SEEDED, startTestBackend, type TestBackend } from '../local-backend/test/harness';
-import { realtimeHubOf } from '../local-backend/src/services/realtime';
 import type { RealtimeHub } from '../local-backend/src/realtime/hub';
 import type { Delivery } from '../src/data/delivery';
 import { DeliveryService } from '../src/data/deliveryService';
@@ -22,7 +21,7 @@ let hub: RealtimeHub;
 beforeAll(async () => {
   // a low rate, so that a burst of the store's writes goes beyond it
   backend = await startTestBackend({ realtimeMaxEventsPerSecond: 5 });
-  hub = realtimeHubOf(backend.ctx)!;
+  hub = backend.services.realtime.hub!;
 });
 
 afterAll(async () => {

@@ -94,9 +94,21 @@ test('a delivery reassigned away while he was offline: "Aggiornamento non inviat
   await shot(page, '32-offline-refused');
   expect(await rowOf(db, d.id)).toMatchObject({ stato: 'assegnato', foto_url: null, driver_id: other.id });
   expect(await objectsAt(db, path)).toBe(0);
-  // told once: not again at the next start
+  // told once: not again at the next start. A second change is kept meanwhile (its write cannot
+  // get through): its mark at that start comes from the same reading of the kept changes that
+  // would tell the refusal again
+  const later = await newDelivery(db, driver.id, 'Cliente Portone');
+  const writes = (url: URL) => url.pathname === '/rest/v1/consegne';
+  await page.route(writes, (route) => (route.request().method() === 'PATCH' ? route.abort('internetdisconnected') : route.fallback()));
+  await page.getByText(later.title, { exact: true }).click();
+  await page.getByText('Assegnato', { exact: true }).click();
+  await page.getByText('In consegna', { exact: true }).click();
+  await page.getByText('SALVA AGGIORNAMENTI').click();
+  await expect(page.getByText(KEPT)).toBeVisible();
   await page.reload();
   await expect(page.getByText(`${driver.name} Senzarete (${driver.email})`, { exact: true })).toBeVisible();
-  await page.waitForTimeout(1000);
-  await expect(page.getByText(/^Aggiornamento non inviato/)).toHaveCount(0);
+  await expect(page.getByTestId(`delivery-${later.id}`).getByText('In attesa di invio')).toBeVisible();
+  // looked at once: a message shown with the mark would still be there (it lasts four seconds)
+  expect(await page.getByText(/^Aggiornamento non inviato/).count()).toBe(0);
+  await page.unroute(writes);
 });

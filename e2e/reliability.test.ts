@@ -5,9 +5,10 @@
  * Each driver here is new, so these tests change nobody else's deliveries.
  */
 import type { Page, Request, WebSocketRoute } from '@playwright/test';
+import { createClient } from '@supabase/supabase-js';
 import type { Sql } from 'postgres';
 import { newDriver as makeDriver, newDelivery, objectsAt, rowOf, smallJpeg, type Driver } from './drivers';
-import { ACCOUNTS, expect, profileOf, shot, signIn, stack, test, type Stack } from './support';
+import { ACCOUNTS, expect, field, profileOf, shot, signIn, stack, test, type Stack } from './support';
 
 /** Each driver here is new: "{name} Guasti", with deliveries of his own. */
 const newDriver = (app: Stack, db: Sql) => makeDriver(app, db, 'affidabile', 'Guasti');
@@ -274,9 +275,10 @@ test.describe('the backend goes away', () => {
 
 /** The app's realtime sockets pass through here, so a test can cut them or hold their messages. */
 function realtimeGate(page: Page) {
-  const state = { refuse: false, hold: false, open: new Set<WebSocketRoute>(), connects: 0, dropped: [] as string[] };
+  const state = { refuse: false, hold: false, open: new Set<WebSocketRoute>(), connects: 0, refused: 0, dropped: [] as string[] };
   const ready = page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
     if (state.refuse) {
+      state.refused += 1;
       void ws.close({ code: 1011, reason: 'away' });
       return;
     }
@@ -301,6 +303,20 @@ function realtimeGate(page: Page) {
     restore: () => {
       state.refuse = false;
     },
+  };
+}
+
+/** A listener of the service role on a driver's topic, beside the app: what the feed has sent him there. */
+async function topicWitness(driverId: string) {
+  const sb = createClient(stack().backendUrl, stack().serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+  const frames: string[] = [];
+  const channel = sb.channel(`driver:${driverId}`, { config: { private: true } }).on('broadcast', { event: '*' }, (m) => void frames.push(JSON.stringify(m)));
+  await new Promise<void>((resolve, reject) =>
+    channel.subscribe((status, error) => (status === 'SUBSCRIBED' ? resolve() : status === 'CLOSED' ? undefined : reject(error ?? new Error(status)))),
+  );
+  return {
+    heard: (id: string) => frames.some((frame) => frame.includes(id)),
+    close: () => sb.removeAllChannels(),
   };
 }
 
@@ -334,13 +350,18 @@ test.describe('the live list after a gap', () => {
     await expect(page.getByText('Da Consegnare (3)', { exact: true })).toBeVisible();
     const connects = gate.state.connects;
 
+    const witness = await topicWitness(driver.id);
     await gate.cut();
     const added = await delivery(db, driver.id, 'Arrivata');
     await db`update public.consegne set stato = 'completato' where id = ${complete.id}`;
     await db`update public.consegne set driver_id = ${ACCOUNTS.other.id} where id = ${away.id}`;
-    await page.waitForTimeout(1500);
-    // nothing could arrive meanwhile
-    await expect(page.getByText(added.title, { exact: true })).toHaveCount(0);
+    // the feed has sent the three changes on his topic, and the app has since tried its connection
+    // again and been refused: nothing could arrive meanwhile
+    await expect.poll(() => [added.id, complete.id, away.id].every(witness.heard), { timeout: 15_000 }).toBe(true);
+    await witness.close();
+    const refused = gate.state.refused;
+    await expect.poll(() => gate.state.refused, { timeout: 30_000 }).toBeGreaterThan(refused);
+    expect(await page.getByText(added.title, { exact: true }).count()).toBe(0);
 
     gate.restore();
     await expect.poll(() => gate.state.connects, { timeout: 30_000 }).toBeGreaterThan(connects);
@@ -436,13 +457,17 @@ test.describe('sign-in links that must not sign anybody in', () => {
       const crashes: string[] = [];
       page.on('console', (m) => lines.push(m.text()));
       page.on('pageerror', (e) => crashes.push(e.message));
+      const appLines = () => lines.filter((l) => /^Errore /.test(l));
       await page.goto(url);
       await expect(page.getByText('INVIA LINK DI ACCESSO')).toBeVisible();
-      await page.waitForTimeout(1500);
-      await expect(page.getByText('INVIA LINK DI ACCESSO')).toBeVisible();
+      // the link has been dealt with (its line); then a request of his on the login, answered: the
+      // page went on past the link, on the login
+      await expect.poll(() => appLines().length).toBeGreaterThan(0);
+      await field(page, 'Email').fill(driver.email);
+      await page.getByText('INVIA LINK DI ACCESSO').click();
+      await expect(page.getByText('Link inviato!')).toBeVisible();
       expect(crashes).toEqual([]);
-      const appLines = lines.filter((l) => /^Errore /.test(l));
-      expect(appLines).toHaveLength(1);
+      expect(appLines()).toHaveLength(1);
       for (const line of lines) for (const s of secrets) expect(line).not.toContain(s);
       // nobody is signed in on this browser
       const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('auth-token')).map((k) => localStorage.getItem(k)));

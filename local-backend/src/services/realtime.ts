@@ -26,18 +26,6 @@ export interface RealtimeService extends Service {
   readonly hub: RealtimeHub | undefined;
 }
 
-/** Each realtime service, by the context it was made for: only for realtimeHubOf below. */
-const byContext = new WeakMap<BackendContext, RealtimeService>();
-
-/**
- * The running change feed of the backend with this context.
- * @deprecated Reach it through the running backend: `backend.services.realtime.hub`. Kept for the
- * callers that still hold only the context.
- */
-export function realtimeHubOf(ctx: BackendContext): RealtimeHub | undefined {
-  return byContext.get(ctx)?.hub;
-}
-
 export function createRealtimeService(ctx: BackendContext): RealtimeService {
   let hub: RealtimeHub | undefined;
   const service: RealtimeService = {
@@ -78,7 +66,6 @@ export function createRealtimeService(ctx: BackendContext): RealtimeService {
       await running?.stop();
     },
   };
-  byContext.set(ctx, service);
   return service;
 }
 
