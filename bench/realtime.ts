@@ -5,7 +5,9 @@
  * logical-replication subscriber of the `postgres` client on the realtime publication): the floor.
  * Also the database work per change, from pg_stat_statements (every statement, nested ones
  * included, and the rows they touched, over the changes of a level): it must not grow with the
- * number of drivers subscribed.
+ * number of drivers subscribed. The changes of a level are made once its drivers' channels have
+ * settled (no list read for a second): the reads of joining, and of joining again after the
+ * project's join limit refused a join, are a figure of their own (list reads per driver joining).
  *
  *   npm run bench:realtime
  */
@@ -70,6 +72,32 @@ async function addWatchers(b: Parameters<typeof signInApp>[0], from: number, to:
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The list reads the database has run since the last reset (the REST service's one statement shape for a read). */
+async function listReads(sql: Parameters<typeof createDrivers>[0]): Promise<number> {
+  const [row] = await sql<{ n: string }[]>`
+    select coalesce(sum(calls), 0)::text as n from pg_stat_statements
+     where query ilike '%json_agg(_r)%' and query not ilike '%pg_stat_statements%'`;
+  return Number(row.n);
+}
+
+/**
+ * Waits until the drivers' channels have settled: no list read for a second (a channel that joins,
+ * or joins again after the project's join limit refused it, reads its list). Answers the reads
+ * made until then and how long it took.
+ */
+async function settle(sql: Parameters<typeof createDrivers>[0]): Promise<{ reads: number; seconds: number }> {
+  const t = performance.now();
+  let last = -1;
+  let quiet = 0;
+  while (quiet < 4 && performance.now() - t < 60_000) {
+    await pause(250);
+    const n = await listReads(sql);
+    quiet = n === last ? quiet + 1 : 0;
+    last = n;
+  }
+  return { reads: last, seconds: (performance.now() - t) / 1000 };
+}
+
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what}: nothing after ${ms} ms`)), ms))]);
 }
@@ -123,10 +151,15 @@ export async function runRealtime(): Promise<BenchResult> {
     let subscribed = 0;
     for (const level of LEVELS) {
       const t = performance.now();
+      await b.sql`select pg_stat_statements_reset()`;
+      const joining = level - subscribed;
       await addWatchers(b, subscribed + 1, level, watchers);
       subscribed = level;
-      notes.push(`${level} driver(s) signed in and subscribed in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-      await pause(300);
+      const firstLists = (performance.now() - t) / 1000;
+      // the changes are measured once the channels have joined: what joining costs is its own figure
+      const joined = await settle(b.sql);
+      notes.push(`${level} driver(s) signed in with their first list in ${firstLists.toFixed(1)} s; channels settled (no list read for 1 s) ${joined.seconds.toFixed(1)} s later`);
+      figures.push({ label: `list reads per driver joining, ${level} driver${level === 1 ? '' : 's'}`, value: round(joined.reads / joining), unit: 'reads' });
       await b.sql`select pg_stat_statements_reset()`;
       const app: number[] = [];
       const floor: number[] = [];
