@@ -256,11 +256,16 @@ test.describe('the backend goes away', () => {
     const token = (await profileOf(db, driver.id)).fcm_token;
 
     const outage = await backendAway(page);
+    const tokenWrites = () => outage.refused.filter((r) => r === 'PATCH /rest/v1/profiles').length;
     await page.getByTestId('sign-out').click();
-    await expect.poll(() => outage.refused.length).toBeGreaterThan(0);
-    await page.waitForTimeout(500);
-    await expect(identity).toBeVisible();
-    await expect(page.getByText('INVIA LINK DI ACCESSO')).toHaveCount(0);
+    await expect.poll(tokenWrites).toBe(1);
+    // a second tap is acted on only after the first one's failure: once its own write is refused,
+    // whatever the first could still have done is done
+    await page.getByTestId('sign-out').click();
+    await expect.poll(tokenWrites).toBe(2);
+    expect(await identity.count()).toBe(1);
+    expect(await page.getByText('INVIA LINK DI ACCESSO').count()).toBe(0);
+    expect(outage.refused.filter((r) => r.startsWith('POST /auth/v1/logout'))).toEqual([]);
     expect((await profileOf(db, driver.id)).fcm_token).toBe(token);
 
     await outage.back();
