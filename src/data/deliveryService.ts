@@ -109,6 +109,7 @@ export class DeliveryService {
 
   private earlyProfile: { readonly userId: string; readonly startedAt: number; readonly read: Promise<Profile> } | null = null;
 
+  /** Now, by the clock the service was given (tests), else the device's. */
   private clock(): Date {
     return this.options.now?.() ?? new Date();
   }
@@ -206,7 +207,7 @@ export class DeliveryService {
   private early: EarlyList | null = null;
 
   private openDeliveries(driverId: string, listener: StreamListener<Delivery[]>): Subscription {
-    const now = this.options.now ?? (() => new Date());
+    const now = () => this.clock();
     const windowStart = now().getTime() - RECENT_WINDOW_SECONDS * 1000;
     return this.backend.streamTable(
       {
@@ -233,7 +234,7 @@ export class DeliveryService {
   async updateProfile(name: string, lastName: string): Promise<void> {
     const user = this.backend.currentUser();
     if (user === null) return;
-    const now = this.options.now?.() ?? new Date();
+    const now = this.clock();
     const changed = await this.backend.update('profiles', { name, last_name: lastName, updated_at: localNowIso(now) }, user.id);
     if (changed === 0) throw new BackendError(PROFILE_NOT_SAVED, { code: 'no_row_changed' });
   }
