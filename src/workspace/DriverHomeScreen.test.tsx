@@ -381,6 +381,22 @@ describe('DriverHomeScreen: a list that could not be read', () => {
     expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
   });
 
+  it('leaves the list area as drawn while the connection and the foreground change around it', async () => {
+    const net = connection(true);
+    const app = appState();
+    const backend = await setup();
+    await settled(backend);
+    // the list area hands its list a new pull-down on every draw
+    const drawnFirst = pullDown();
+    await net.set(false);
+    expect(screen.getByText('Nessuna connessione')).toBeTruthy();
+    await app.set('background');
+    await app.set('active');
+    await flush();
+    expect(pullDown()).toBe(drawnFirst);
+    expect(shownCards()).toEqual(['a', 'i', 'd', 'x']);
+  });
+
   it('leaves a list that was read alone when the connection comes and goes', async () => {
     const net = connection(true);
     const backend = await setup();
