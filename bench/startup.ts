@@ -7,7 +7,8 @@
  *   minimal Expo web entry with one text, exported the same way);
  * - signed in (a session kept in the page from an earlier visit, as the backend client keeps it),
  *   to a home that can be used: from its first card on screen, the "Problemi" chip is tapped at
- *   once and must filter, then the card it leaves is tapped and its page must open; the time is
+ *   once and must filter, then the card it leaves is tapped and its page must open (each tap lands
+ *   on the first frame that shows its target, as a watching driver's would); the time is
  *   when that page is on screen (reading the delivery, or drawn). Its floor is the bare page plus the same two backend reads (the
  *   profile and the list), made by plain `fetch` side by side, drawing the first row's title.
  *
@@ -41,9 +42,8 @@ const BARE_TEXT = 'Velto Delivery';
 const START_DRIVER = 900;
 const DELIVERIES = 12;
 const FIRST_CARD = `#ORD-START-${DELIVERIES} - Cliente ${DELIVERIES}`;
-/** His oldest delivery is the one with a problem: the only card the "Problemi" chip leaves. */
+/** His oldest delivery is the one with a problem: the only card the "Problemi" chip leaves (its group is closed until then). */
 const PROBLEM_CARD = '#ORD-START-1 - Cliente 1';
-const PROBLEM_GROUP = 'Completati o Problemi (1)';
 
 /** The service worker's registration, in every page measured, as the app registers its own. */
 const REGISTER_WORKER = `if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
@@ -154,12 +154,16 @@ async function visitOnce(context: BrowserContext, url: string, text: string): Pr
   await page.close();
 }
 
-/** Records, by the page's own clock (0 = navigation start), when each wanted text (or one of the test ids of a "testid:a,b") first appears. */
+/** Records, by the page's own clock (0 = navigation start), when each wanted text (or one of the test ids of a "testid:a,b") first appears, and when each tap arrived. */
 async function watchShown(page: Page, wanted: string[]): Promise<void> {
   await page.addInitScript((texts: string[]) => {
     const w = window as unknown as { __shownAt?: Record<string, number> };
     w.__shownAt = {};
     const seen = w.__shownAt;
+    // when each tap reached the page, for the trace
+    const taps: [string, number][] = [];
+    (window as unknown as { __tapsAt?: [string, number][] }).__tapsAt = taps;
+    window.addEventListener('pointerdown', (e) => taps.push([((e.target as Element | null)?.textContent ?? '').slice(0, 40), performance.now()]), true);
     const observer = new MutationObserver(() => {
       const body = document.body?.textContent ?? '';
       for (const t of texts) {
@@ -177,24 +181,66 @@ async function watchShown(page: Page, wanted: string[]): Promise<void> {
 /** The delivery's page, open: reading the delivery, or drawn. */
 const DETAIL = 'testid:detail-loading,delivery-detail';
 
+/** Waits until the page's own watch saw the text (or test id) appear; checked on every frame the page draws. */
+async function untilShown(page: Page, wanted: string): Promise<void> {
+  await page.waitForFunction((t: string) => (window as unknown as { __shownAt?: Record<string, number> }).__shownAt?.[t] !== undefined, wanted, { polling: 'raf', timeout: 60_000 });
+}
+
+/**
+ * Taps a text the moment it can be tapped, as a driver watching the screen does: the page is
+ * checked on every frame it draws (a locator's own waits poll at up to half a second apart and
+ * wait for the element to hold still, time that is the test driver's, not the app's), then a real
+ * tap lands on the middle of the text, once nothing covers it there; a text off screen is first
+ * scrolled into view.
+ */
+async function tapWhenShown(page: Page, text: string): Promise<void> {
+  const at = await page.waitForFunction(
+    (t: string) => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const el = node.parentElement;
+        if (el === null || node.textContent?.trim() !== t) continue;
+        const r = el.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        if (r.width === 0 || r.height === 0) continue;
+        if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) {
+          // off screen (the last chips of the row): brought into view, as his swipe would
+          el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+          return null;
+        }
+        const hit = document.elementFromPoint(x, y);
+        const target = el.closest('[role="button"],[tabindex]') ?? el;
+        if (hit !== null && (target.contains(hit) || hit.contains(el))) return { x, y };
+      }
+      return null;
+    },
+    text,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const { x, y } = (await at.jsonValue()) as { x: number; y: number };
+  await page.mouse.click(x, y);
+}
+
 /** One start: time until the text is on screen (or, to use the home, until the card's page is open), and the scripts. */
 async function load(browser: Browser, url: string, text: string, opts: LoadOptions = {}): Promise<Load> {
   const context = await newContext(browser, opts);
   if (opts.warm) await visitOnce(context, url, text);
   const page = await context.newPage();
-  await watchShown(page, opts.use ? [text, PROBLEM_GROUP, DETAIL] : [text]);
+  await watchShown(page, opts.use ? [text, PROBLEM_CARD, DETAIL] : [text]);
   await throttle(page);
   await page.goto(url);
-  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 60_000 });
   let until = text;
   if (opts.use) {
-    // as a driver does: the chip at once, then the one card it leaves
-    await page.getByText('Problemi', { exact: true }).click();
-    await page.getByText(PROBLEM_GROUP, { exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
-    await page.getByText(PROBLEM_CARD, { exact: true }).click();
+    // as a driver does: once his first card is there, the chip at once, then the one card it leaves
+    await untilShown(page, text);
+    await tapWhenShown(page, 'Problemi');
+    await tapWhenShown(page, PROBLEM_CARD);
     // its page is open once the page is on screen, still reading the delivery or already drawn
-    await page.getByTestId(/^(detail-loading|delivery-detail)$/).first().waitFor({ state: 'visible', timeout: 60_000 });
+    await untilShown(page, DETAIL);
     until = DETAIL;
+  } else {
+    await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 60_000 });
   }
   // the scripts loaded before that moment: what the start costs; the server compresses, so the
   // encoded size is the gzip size (0 for what the service worker answered from the device)
@@ -207,7 +253,10 @@ async function load(browser: Browser, url: string, text: string, opts: LoadOptio
       ms: shownAt,
       scripts: loaded.filter((e) => e.responseEnd <= shownAt).map((e) => ({ encoded: e.encodedBodySize, decoded: e.decodedBodySize })),
       timeline: entries.map((e) => `${e.startTime.toFixed(0).padStart(6)} → ${e.responseEnd.toFixed(0).padStart(6)} ms  ${String(e.encodedBodySize).padStart(7)} B  ${e.name.replace(/^https?:\/\/[^/]+/, '').slice(0, 160)}`),
-      marks: Object.entries(seen).map(([t, at]) => `${at.toFixed(0).padStart(6)} ms  shown: ${t}`),
+      marks: [
+        ...Object.entries(seen).map(([t, at]) => `${at.toFixed(0).padStart(6)} ms  shown: ${t}`),
+        ...((window as unknown as { __tapsAt?: [string, number][] }).__tapsAt ?? []).map(([t, at]) => `${at.toFixed(0).padStart(6)} ms  tapped: ${t}`),
+      ],
     };
   }, until);
   if (process.env.BENCH_TRACE) console.log(`\n${url}${opts.warm ? ' (warm)' : ''} (${ms.toFixed(0)} ms to "${until}")\n${[...timeline, ...marks].join('\n')}`);
