@@ -5,13 +5,12 @@
 import { registerRootComponent } from 'expo';
 
 import { takeWaitingBuild } from './webStart/serviceWorker';
-import { loadFullAppEarly, WebRoot } from './webStart/WebRoot';
+import { WebRoot } from './webStart/WebRoot';
 
 export function boot(): void {
   // a new build fetched in the background since the last start runs from this start on
   takeWaitingBuild();
   registerRootComponent(WebRoot);
-  loadFullAppEarly();
   // the icon font loads when the first glyph is drawn, after the first frame: starting it here
   // would put the browser's font set-up before the first screen
 }

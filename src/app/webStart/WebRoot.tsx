@@ -30,15 +30,6 @@ type LoadedApp = Pick<FullApp, 'DriversApp' | 'startApp' | 'startupErrorText'>;
 // the only import() of the app: the full app's bundle
 const fullApp = onDemand((): Promise<FullApp> => import('./fullApp'));
 
-/**
- * On a page that may take up a session, the full app is all that page waits for: its bundle (on
- * its way since the page's first lines) runs as soon as it is here, without waiting for the
- * start-up screen's first frame. The page's start takes the same load over (or tries again).
- */
-export function loadFullAppEarly(): void {
-  if (pageMayResumeSession()) fullApp.loadNow();
-}
-
 /** Runs fn once the first frame has been drawn. */
 function afterFirstPaint(fn: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
