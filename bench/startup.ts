@@ -154,15 +154,18 @@ async function visitOnce(context: BrowserContext, url: string, text: string): Pr
   await page.close();
 }
 
+/** What the page's own watch keeps on its window: when each wanted text appeared, and each tap arrived. */
+type Watched = Window & { __shownAt?: Record<string, number>; __tapsAt?: [string, number][] };
+
 /** Records, by the page's own clock (0 = navigation start), when each wanted text (or one of the test ids of a "testid:a,b") first appears, and when each tap arrived. */
 async function watchShown(page: Page, wanted: string[]): Promise<void> {
   await page.addInitScript((texts: string[]) => {
-    const w = window as unknown as { __shownAt?: Record<string, number> };
+    const w = window as Watched;
     w.__shownAt = {};
     const seen = w.__shownAt;
     // when each tap reached the page, for the trace
     const taps: [string, number][] = [];
-    (window as unknown as { __tapsAt?: [string, number][] }).__tapsAt = taps;
+    w.__tapsAt = taps;
     window.addEventListener('pointerdown', (e) => taps.push([((e.target as Element | null)?.textContent ?? '').slice(0, 40), performance.now()]), true);
     const observer = new MutationObserver(() => {
       const body = document.body?.textContent ?? '';
@@ -183,7 +186,7 @@ const DETAIL = 'testid:detail-loading,delivery-detail';
 
 /** Waits until the page's own watch saw the text (or test id) appear; checked on every frame the page draws. */
 async function untilShown(page: Page, wanted: string): Promise<void> {
-  await page.waitForFunction((t: string) => (window as unknown as { __shownAt?: Record<string, number> }).__shownAt?.[t] !== undefined, wanted, { polling: 'raf', timeout: 60_000 });
+  await page.waitForFunction((t: string) => (window as Watched).__shownAt?.[t] !== undefined, wanted, { polling: 'raf', timeout: 60_000 });
 }
 
 /**
@@ -245,7 +248,7 @@ async function load(browser: Browser, url: string, text: string, opts: LoadOptio
   // the scripts loaded before that moment: what the start costs; the server compresses, so the
   // encoded size is the gzip size (0 for what the service worker answered from the device)
   const { ms, scripts, timeline, marks } = await page.evaluate((key: string) => {
-    const seen = (window as unknown as { __shownAt?: Record<string, number> }).__shownAt ?? {};
+    const seen = (window as Watched).__shownAt ?? {};
     const shownAt = seen[key] ?? performance.now();
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const loaded = entries.filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'));
@@ -255,7 +258,7 @@ async function load(browser: Browser, url: string, text: string, opts: LoadOptio
       timeline: entries.map((e) => `${e.startTime.toFixed(0).padStart(6)} → ${e.responseEnd.toFixed(0).padStart(6)} ms  ${String(e.encodedBodySize).padStart(7)} B  ${e.name.replace(/^https?:\/\/[^/]+/, '').slice(0, 160)}`),
       marks: [
         ...Object.entries(seen).map(([t, at]) => `${at.toFixed(0).padStart(6)} ms  shown: ${t}`),
-        ...((window as unknown as { __tapsAt?: [string, number][] }).__tapsAt ?? []).map(([t, at]) => `${at.toFixed(0).padStart(6)} ms  tapped: ${t}`),
+        ...((window as Watched).__tapsAt ?? []).map(([t, at]) => `${at.toFixed(0).padStart(6)} ms  tapped: ${t}`),
       ],
     };
   }, until);

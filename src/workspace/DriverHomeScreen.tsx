@@ -103,8 +103,8 @@ interface DeliveryListAreaProps {
 const keyOf = (d: Delivery) => d.id;
 /**
  * The list area: the groups of the current subscription, or its progress circle or empty text.
- * Drawn again only when one of these changes: a new connection state, the profile or the header's
- * filter row leave the list as it is (on a cheap phone a list drawn again holds up the next tap).
+ * Drawn again only when its own props change: a new connection state, profile or foreground leaves
+ * the list as it is (on a cheap phone a list drawn again holds up the next tap).
  */
 const DeliveryListArea = memo(function DeliveryListArea({ view, sections, kept, refreshing, onRefresh, onToggle }: DeliveryListAreaProps) {
   // the list runs under the navigation bar and the home indicator; its last card stops above them
