@@ -12,6 +12,10 @@
  *   when that page is on screen (reading the delivery, or drawn). Its floor is the bare page plus the same two backend reads (the
  *   profile and the list), made by plain `fetch` side by side, drawing the first row's title.
  *
+ * Every page measured carries the same watch, set up before its own scripts: it times when each
+ * text appears and finds when each tap can land, and reports on the page's console, so that no
+ * script of the browser driver is compiled or run in the page while its start is measured.
+ *
  * Each start is measured cold (a fresh browser context: nothing kept) and warm (a context that
  * visited the page once and whose service worker is ready: the files come from the device).
  * A figure is the median of its trials (5 each, the app and its floor taken in turn;
@@ -157,72 +161,124 @@ async function visitOnce(context: BrowserContext, url: string, text: string): Pr
 /** What the page's own watch keeps on its window: when each wanted text appeared, and each tap arrived. */
 type Watched = Window & { __shownAt?: Record<string, number>; __tapsAt?: [string, number][] };
 
-/** Records, by the page's own clock (0 = navigation start), when each wanted text (or one of the test ids of a "testid:a,b") first appears, and when each tap arrived. */
-async function watchShown(page: Page, wanted: string[]): Promise<void> {
-  await page.addInitScript((texts: string[]) => {
-    const w = window as Watched;
-    w.__shownAt = {};
-    const seen = w.__shownAt;
-    // when each tap reached the page, for the trace
-    const taps: [string, number][] = [];
-    w.__tapsAt = taps;
-    window.addEventListener('pointerdown', (e) => taps.push([((e.target as Element | null)?.textContent ?? '').slice(0, 40), performance.now()]), true);
-    const observer = new MutationObserver(() => {
-      const body = document.body?.textContent ?? '';
-      for (const t of texts) {
-        if (seen[t] !== undefined) continue;
-        const ids = t.startsWith('testid:') ? t.slice(7).split(',') : null;
-        const shown = ids ? ids.some((id) => document.querySelector(`[data-testid="${id}"]`) !== null) : body.includes(t);
-        if (shown) seen[t] = performance.now();
-      }
-      if (texts.every((t) => seen[t] !== undefined)) observer.disconnect();
-    });
-    observer.observe(document, { subtree: true, childList: true, characterData: true });
-  }, wanted);
-}
+/** What the page's watch says on its console: a text appeared, or where a tap would land on the text to tap. */
+const SIGNAL = '[bench] ';
+type Signal = ['shown', string] | ['tapAt', { text: string; x: number; y: number }];
 
 /** The delivery's page, open: reading the delivery, or drawn. */
 const DETAIL = 'testid:detail-loading,delivery-detail';
 
-/** Waits until the page's own watch saw the text (or test id) appear; checked on every frame the page draws. */
-async function untilShown(page: Page, wanted: string): Promise<void> {
-  await page.waitForFunction((t: string) => (window as Watched).__shownAt?.[t] !== undefined, wanted, { polling: 'raf', timeout: 60_000 });
+/** The page's own watch, seen from here: each wait ends when the watch says so. */
+interface PageWatch {
+  /** Once the text (or one of the test ids of a "testid:a,b") has appeared. */
+  shown(text: string): Promise<void>;
+  /** Taps the next text of the watch's taps once it can be tapped (its first, once the first wanted text is shown; each other once the one before was tapped). */
+  tapNext(text: string): Promise<void>;
 }
 
-/**
- * Taps a text the moment it can be tapped, as a driver watching the screen does: the page is
- * checked on every frame it draws (a locator's own waits poll at up to half a second apart and
- * wait for the element to hold still, time that is the test driver's, not the app's), then a real
- * tap lands on the middle of the text, once nothing covers it there; a text off screen is first
- * scrolled into view.
- */
-async function tapWhenShown(page: Page, text: string): Promise<void> {
-  const at = await page.waitForFunction(
-    (t: string) => {
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-        const el = node.parentElement;
-        if (el === null || node.textContent?.trim() !== t) continue;
-        const r = el.getBoundingClientRect();
-        const x = r.left + r.width / 2;
-        const y = r.top + r.height / 2;
-        if (r.width === 0 || r.height === 0) continue;
-        if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) {
-          // off screen (the last chips of the row): brought into view, as his swipe would
-          el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-          return null;
-        }
-        const hit = document.elementFromPoint(x, y);
-        const target = el.closest('[role="button"],[tabindex]') ?? el;
-        if (hit !== null && (target.contains(hit) || hit.contains(el))) return { x, y };
+/** The page's watch (see watchPage): plain browser JavaScript, run before the page's own scripts. */
+const WATCH_SCRIPT = `({ texts, taps, signal }) => {
+  const say = (kind, value) => console.debug(signal + JSON.stringify([kind, value]));
+  const seen = (window.__shownAt = {});
+  const tapped = (window.__tapsAt = []);
+  // the text to tap next, and whether its point was told (its tap is awaited)
+  let next = 0;
+  let told = false;
+  const tapPoint = (t) => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (el === null || node.textContent.trim() !== t) continue;
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (r.width === 0 || r.height === 0) continue;
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) {
+        // off screen (the last chips of the row): brought into view, as his swipe would
+        el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        return null;
       }
-      return null;
+      const hit = document.elementFromPoint(x, y);
+      const target = el.closest('[role="button"],[tabindex]') || el;
+      if (hit !== null && (target.contains(hit) || hit.contains(el))) return { x, y };
+    }
+    return null;
+  };
+  const lookForTap = () => {
+    if (next >= taps.length || told) return;
+    const at = tapPoint(taps[next]);
+    if (at === null) return requestAnimationFrame(lookForTap);
+    told = true;
+    say('tapAt', { text: taps[next], x: at.x, y: at.y });
+  };
+  addEventListener('pointerdown', (e) => {
+    tapped.push([((e.target && e.target.textContent) || '').slice(0, 40), performance.now()]);
+    if (!told) return;
+    told = false;
+    next += 1;
+    requestAnimationFrame(lookForTap);
+  }, true);
+  const observer = new MutationObserver(() => {
+    const body = document.body ? document.body.textContent : '';
+    for (const t of texts) {
+      if (seen[t] !== undefined) continue;
+      const ids = t.startsWith('testid:') ? t.slice(7).split(',') : null;
+      const shown = ids ? ids.some((id) => document.querySelector('[data-testid="' + id + '"]') !== null) : body.includes(t);
+      if (!shown) continue;
+      seen[t] = performance.now();
+      say('shown', t);
+      // the first tap is looked for from the frame that shows the first wanted text
+      if (t === texts[0] && taps.length > 0) requestAnimationFrame(lookForTap);
+    }
+    if (texts.every((t) => seen[t] !== undefined)) observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+}`;
+
+/**
+ * Sets up, before the page's own scripts run, a watch that records by the page's clock (0 =
+ * navigation start) when each wanted text first appears and when each tap arrived, and that finds
+ * the moment each text of `taps` can be tapped, as a driver watching the screen would: on every
+ * frame the page draws, the middle of the text, once nothing covers it there (a text off screen is
+ * first scrolled into view, as his swipe would). Then a real tap goes there.
+ *
+ * The watch speaks on the page's console, and nothing of the test driver runs in the page until
+ * the start is over: a locator or a wait would first have the browser driver's own scripts compiled
+ * and run on the page's slowed CPU, in the middle of the start being measured, and their polls
+ * come at up to half a second apart.
+ */
+async function watchPage(page: Page, wanted: string[], taps: string[] = []): Promise<PageWatch> {
+  const heard = new Map<string, Signal[1]>();
+  const waiting = new Map<string, (value: Signal[1]) => void>();
+  page.on('console', (message) => {
+    const text = message.text();
+    if (!text.startsWith(SIGNAL)) return;
+    const [kind, value] = JSON.parse(text.slice(SIGNAL.length)) as Signal;
+    const key = `${kind}:${typeof value === 'string' ? value : value.text}`;
+    heard.set(key, value);
+    waiting.get(key)?.(value);
+  });
+  const hear = (key: string) =>
+    new Promise<Signal[1]>((resolve, reject) => {
+      const known = heard.get(key);
+      if (known !== undefined) return resolve(known);
+      const timer = setTimeout(() => reject(new Error(`the page never said ${key}`)), 60_000);
+      waiting.set(key, (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      });
+    });
+  // a script of its own text: the runner's compiler would put its helpers into a function handed over
+  await page.addInitScript({ content: `(${WATCH_SCRIPT})(${JSON.stringify({ texts: wanted, taps, signal: SIGNAL })});` });
+  return {
+    shown: async (text) => {
+      await hear(`shown:${text}`);
     },
-    text,
-    { polling: 'raf', timeout: 60_000 },
-  );
-  const { x, y } = (await at.jsonValue()) as { x: number; y: number };
-  await page.mouse.click(x, y);
+    tapNext: async (text) => {
+      const { x, y } = (await hear(`tapAt:${text}`)) as { x: number; y: number };
+      await page.mouse.click(x, y);
+    },
+  };
 }
 
 /** One start: time until the text is on screen (or, to use the home, until the card's page is open), and the scripts. */
@@ -230,20 +286,19 @@ async function load(browser: Browser, url: string, text: string, opts: LoadOptio
   const context = await newContext(browser, opts);
   if (opts.warm) await visitOnce(context, url, text);
   const page = await context.newPage();
-  await watchShown(page, opts.use ? [text, PROBLEM_CARD, DETAIL] : [text]);
+  const watch = await watchPage(page, opts.use ? [text, PROBLEM_CARD, DETAIL] : [text], opts.use ? ['Problemi', PROBLEM_CARD] : []);
   await throttle(page);
   await page.goto(url);
   let until = text;
   if (opts.use) {
     // as a driver does: once his first card is there, the chip at once, then the one card it leaves
-    await untilShown(page, text);
-    await tapWhenShown(page, 'Problemi');
-    await tapWhenShown(page, PROBLEM_CARD);
+    await watch.tapNext('Problemi');
+    await watch.tapNext(PROBLEM_CARD);
     // its page is open once the page is on screen, still reading the delivery or already drawn
-    await untilShown(page, DETAIL);
+    await watch.shown(DETAIL);
     until = DETAIL;
   } else {
-    await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 60_000 });
+    await watch.shown(text);
   }
   // the scripts loaded before that moment: what the start costs; the server compresses, so the
   // encoded size is the gzip size (0 for what the service worker answered from the device)
