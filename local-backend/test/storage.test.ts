@@ -330,10 +330,18 @@ describe('uploads checked before their body is read', () => {
     const u = new URL(b.url);
     const chunk = Buffer.alloc(64 * 1024, 7);
     const size = 9 * 1024 * 1024;
-    const base = process.memoryUsage().arrayBuffers;
+    // what is still held, not what is waiting for the collector: the chunks already written
+    // are garbage until it runs, and how soon it runs depends on the machine's load
+    const gc = globalThis.gc;
+    if (!gc) throw new Error('the memory test needs node --expose-gc');
+    const held = () => {
+      gc();
+      return process.memoryUsage().arrayBuffers;
+    };
+    const base = held();
     let peak = base;
     const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+      peak = Math.max(peak, held());
     }, 5);
     const one = () =>
       new Promise<number>((resolve, reject) => {
@@ -362,8 +370,8 @@ describe('uploads checked before their body is read', () => {
     } finally {
       clearInterval(sampler);
     }
-    // buffering the bodies whole would hold 180 MB at once
-    expect(peak - base).toBeLessThan(60 * 1024 * 1024);
+    // streamed, they hold a few MB at once; buffered whole, 180 MB
+    expect(peak - base).toBeLessThan(30 * 1024 * 1024);
   });
 });
 
