@@ -50,7 +50,7 @@ const shared = {
  * component ... within a <div>"), so the web page root (WebRoot.test.tsx) runs in `app` only and
  * in the browser tests of e2e/.
  */
-const WEB_SUITES = ['\\.web\\.test\\.', 'src/app/webStart/webStartState', 'emulatorMessaging', 'app/startup\\.test'];
+const WEB_SUITES = ['\\.web\\.test\\.', 'src/app/webStart/webStartState', 'src/app/webStart/serviceWorker', 'emulatorMessaging', 'app/startup\\.test'];
 
 /** Leaves out every test file whose path matches none of the given suites. */
 const only = (suites) => ['/node_modules/', `^(?!.*(${suites.join('|')})).*$`];
@@ -59,7 +59,8 @@ module.exports = {
   // a cold run on a busy machine transforms React Native for every worker first
   testTimeout: 30000,
   projects: [
-    { ...shared, displayName: 'app', preset: 'jest-expo' },
+    // the service worker's page side needs a browser: web only
+    { ...shared, displayName: 'app', preset: 'jest-expo', testPathIgnorePatterns: ['/node_modules/', 'src/app/webStart/serviceWorker\\.test'] },
     { ...shared, displayName: 'android', preset: 'jest-expo/android', testPathIgnorePatterns: only(PHONE_SUITES) },
     { ...shared, displayName: 'web', preset: 'jest-expo/web', testPathIgnorePatterns: only(WEB_SUITES) },
   ],

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { addAppPreload } from './appPreload';
+import { inlineIcon } from './inlineIcon';
 import { writeServiceWorker } from './serviceWorker';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -88,5 +89,6 @@ export async function buildWeb(opts: BuildOptions): Promise<void> {
   if (code !== 0) throw new Error(`web build failed (expo export exited ${code}):\n${output.slice(-4000)}`);
   // before the worker, which precaches index.html as it then is
   addAppPreload(opts.outDir);
+  inlineIcon(opts.outDir);
   await writeServiceWorker(opts.outDir);
 }

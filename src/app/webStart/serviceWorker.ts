@@ -6,8 +6,8 @@
  *
  * A new build is found by the browser in the background (at each start, and whenever the page is
  * shown again) and installed beside the running one, which it never touches. The next start takes
- * it: a page that starts while a new build waits hands over to it before anything else (the
- * waiting worker takes control and the page loads once more, from the new build).
+ * it: a page that starts while a new build waits hands over to it before it draws anything (the
+ * waiting worker takes control and the page loads once more, from the new build; startOnNewestBuild).
  * Development servers have no worker: only release bundles register it.
  */
 const WORKER = '/sw.js';
@@ -51,29 +51,42 @@ async function servedAnOlderBuild(): Promise<boolean> {
   return current !== null && current !== own;
 }
 
+/** How long a start waits for a waiting build to take over before it goes on with its own. */
+export const HANDOVER_WAIT_MS = 3000;
+
 /**
- * At the page's start: a build installed in the background since the last start is taken now,
- * before the app has done anything. Also when the browser let the new worker take over just as
- * this page was being served from the old one (a reload while a new build waited).
+ * Starts the app (`start`) on the newest build kept on the device. A build installed in the
+ * background since the last start is taken first: the page draws and fetches nothing meanwhile
+ * (its icon is inline in index.html, local/inlineIcon.ts). The browser hands over only once the
+ * old worker has stopped, idle; a fetch from this page that reaches it as it stops starts it again,
+ * and it stays in charge until it has been idle for its full idle time (half a minute in Chromium).
+ * Once the new worker is in charge the page loads once more, from the new build. If it is not
+ * within HANDOVER_WAIT_MS, the app starts on its own build, which is whole, and a later hand-over
+ * never reloads it under the driver: the new build runs from a later start.
+ * Also when the browser let the new worker take over just as this page was being served from the
+ * old one (a reload while a new build waited): the page loads once more.
  */
-export function takeWaitingBuild(): void {
+export function startOnNewestBuild(start: () => void, reload: () => void = () => window.location.reload()): void {
   const container = workers();
-  if (container === null || container.controller === null) return;
-  let reloaded = false;
-  const reload = () => {
-    if (reloaded) return;
-    reloaded = true;
-    window.location.reload();
+  if (container === null || container.controller === null) {
+    start();
+    return;
+  }
+  let started = false;
+  const startOnce = () => {
+    if (started) return;
+    started = true;
+    start();
   };
   void container
     .getRegistration()
     .then(async (registration) => {
       const waiting = registration?.waiting;
       if (waiting) {
-        container.addEventListener('controllerchange', reload);
-        waiting.postMessage({ type: 'SKIP_WAITING' });
+        handOver(container, waiting, startOnce, reload);
         return;
       }
+      startOnce();
       // one reload at most for a build: a page whose own mark is still not the worker's stays
       const own = buildOf(document) ?? '';
       if (sessionStorage.getItem('app-build-reload') === own) return;
@@ -82,5 +95,22 @@ export function takeWaitingBuild(): void {
         reload();
       }
     })
-    .catch(() => undefined);
+    .catch(startOnce);
+}
+
+function handOver(container: ServiceWorkerContainer, waiting: ServiceWorker, start: () => void, reload: () => void): void {
+  let done = false;
+  const taken = () => {
+    if (done) return;
+    done = true;
+    reload();
+  };
+  container.addEventListener('controllerchange', taken);
+  waiting.postMessage({ type: 'SKIP_WAITING' });
+  setTimeout(() => {
+    if (done) return;
+    done = true;
+    container.removeEventListener('controllerchange', taken);
+    start();
+  }, HANDOVER_WAIT_MS);
 }
