@@ -128,10 +128,18 @@ test('after a new build is deployed, the running page keeps its own and the next
     expect(await mark()).toBeNull();
     await expect(page.getByText(LOGIN)).toBeVisible();
 
-    // the next start (a reload of the same tab, the hardest case: its page stays open meanwhile) runs the new build
+    // the next start (a reload of the same tab, the hardest case: its page stays open meanwhile) runs the new build,
+    // and the old build, which serves that start's first load, draws nothing
+    await page.addInitScript((text) => {
+      new MutationObserver(() => {
+        const old = document.querySelector('meta[name="velto-build"]') === null;
+        if (old && document.body?.textContent?.includes(text)) sessionStorage.setItem('oldBuildDrawn', '1');
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    }, LOGIN);
     await page.reload();
     await expect.poll(mark).toBe('2');
     await expect(page.getByText(LOGIN)).toBeVisible();
+    expect(await page.evaluate(() => sessionStorage.getItem('oldBuildDrawn'))).toBeNull();
   } finally {
     await context.close();
     await host.close();
