@@ -16,7 +16,7 @@ const indexOf = (dir: string) => readFileSync(path.join(dir, 'index.html'), 'utf
 describe("the page's icon inside index.html", () => {
   it('carries the exported file itself, so the page fetches no icon; a second pass changes nothing', () => {
     const dir = build('<link rel="icon" href="/favicon.ico"/>');
-    expect(inlineIcon(dir)).toBe(true);
+    expect(inlineIcon(`${dir}/`)).toBe(true);
     const href = /<link rel="icon" href="([^"]+)"\/>/.exec(indexOf(dir))?.[1] ?? '';
     expect(href.startsWith('data:image/x-icon;base64,')).toBe(true);
     expect(Buffer.from(href.split(',')[1], 'base64')).toEqual(Buffer.from([0, 0, 1, 0, 0xff]));

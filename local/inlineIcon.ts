@@ -16,9 +16,10 @@ export function inlineIcon(outDir: string): boolean {
   const html = readFileSync(index, 'utf8');
   const link = ICON_LINK.exec(html);
   if (link === null || link[1].startsWith('data:')) return false;
-  const file = path.join(outDir, link[1]);
+  const root = path.resolve(outDir);
+  const file = path.join(root, link[1]);
   const type = TYPES[path.extname(file).toLowerCase()];
-  if (!file.startsWith(outDir + path.sep) || type === undefined) throw new Error(`web build: the page's icon ${link[1]} is not a picture of the build`);
+  if (!file.startsWith(root + path.sep) || type === undefined) throw new Error(`web build: the page's icon ${link[1]} is not a picture of the build`);
   const data = `data:${type};base64,${readFileSync(file).toString('base64')}`;
   writeFileSync(index, html.replace(link[0], `<link rel="icon" href="${data}"/>`));
   return true;
